@@ -37,8 +37,7 @@ export interface ServiceRequest {
 
 /** What a handler returns: a JSON result record, or a raw HTTP answer (bytes of a part, an image). */
 export type HandlerResult =
-  | DefaultApiResult
-  | { raw: true; status?: number; headers?: Record<string, string>; body: Buffer | string };
+  DefaultApiResult | { raw: true; status?: number; headers?: Record<string, string>; body: Buffer | string };
 
 export interface MethodDefinition {
   /** Which endpoint takes the method; a request at the other one gets HTTP 404. */

@@ -1,0 +1,3 @@
+import type { MethodRegistry } from './types.ts';
+
+export function registerAccounts(_registry: MethodRegistry): void {}

@@ -1,0 +1,3 @@
+import type { MethodRegistry } from './types.ts';
+
+export function registerDownloads(_registry: MethodRegistry): void {}

@@ -1,0 +1,3 @@
+import type { MethodRegistry } from './types.ts';
+
+export function registerUploads(_registry: MethodRegistry): void {}
