@@ -1,0 +1,30 @@
+// How a file is cut into chunks: whole blocks of 10,000,000 bytes and one chunk of the rest.
+import { BYTES_OPERATOR } from './upload-constants.ts';
+import type { UploadSlice } from './upload-types.ts';
+
+const RAW_BLOCK = 10 * BYTES_OPERATOR * BYTES_OPERATOR;
+/** Chunk size, kept a multiple of the AES block. */
+export const CHUNK_BLOCK_BYTES = RAW_BLOCK - (RAW_BLOCK % 16);
+
+export function calculateChunkSizes(fileSize: number): number[] {
+  if (fileSize === 0) return [0];
+  if (fileSize < CHUNK_BLOCK_BYTES) return [fileSize];
+  const sizes: number[] = new Array(Math.floor(fileSize / CHUNK_BLOCK_BYTES)).fill(CHUNK_BLOCK_BYTES);
+  const rest = fileSize % CHUNK_BLOCK_BYTES;
+  if (rest !== 0) sizes.push(rest);
+  return sizes;
+}
+
+export function getSlicePositions(chunkSizes: readonly number[]): UploadSlice[] {
+  const slices: UploadSlice[] = [];
+  let start = 0;
+  for (const size of chunkSizes) {
+    slices.push({ start, end: start + size });
+    start += size;
+  }
+  return slices;
+}
+
+export function getOffsets(slices: readonly UploadSlice[]): number[] {
+  return slices.map((slice) => slice.start);
+}
