@@ -12,6 +12,8 @@ export interface StoredFileContent {
   offsets: number[];
   /** The part list's `Compression.Type`. */
   compressionType: string;
+  /** The name GetFilePartList lists (the encrypted file name); empty when not known. */
+  fileName?: string;
 }
 
 const SLOT = 'fileContents';

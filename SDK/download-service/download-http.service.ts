@@ -1,0 +1,259 @@
+import { defer, map, type Observable } from 'rxjs';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type {
+  ApiRequestOptions,
+  DefaultApiResult,
+  RequestFields,
+  SDKConfig,
+  SendStep,
+} from '../interceptor/types.ts';
+import type { FilePartList, SessionData } from './download-types.ts';
+
+const DEFAULT_TIMEOUT_MS = 120000;
+const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
+// A short body that starts with "{" may be an API result rather than part bytes.
+const JSON_PROBE_LIMIT = 10000;
+const OPEN_BRACE = 0x7b;
+
+/** What the download calls need of the transport. */
+export interface DownloadTransport {
+  request(options: ApiRequestOptions): Observable<DefaultApiResult>;
+  sessionRequestData(fields: RequestFields): RequestFields;
+  withSessionRecovery<T>(
+    method: string,
+    step: SendStep<T>,
+    ignoreGenericErrors?: boolean,
+    signal?: AbortSignal,
+  ): Promise<T>;
+  acceptSessionKey(expectedSessionKey: string | null, newSessionKey: string): Promise<void>;
+  readonly sessionKey: string | null;
+}
+
+export interface DownloadHttpOptions {
+  fetch?: typeof fetch;
+  clock?: Clock;
+  /**
+   * Longest pause between two pieces of an answer body before the request fails; by default the request
+   * time-out. The request timer stops at the headers, so without this a server that stops mid-body would
+   * hold a download for ever.
+   */
+  bodyIdleTimeoutMs?: number;
+}
+
+export interface PartAnswer {
+  /** The answer's bytes. */
+  value: Uint8Array;
+  /** Set when the answer was a JSON result. */
+  result?: DefaultApiResult;
+}
+
+export class DownloadBodyStalledError extends Error {
+  override readonly name = 'DownloadBodyStalledError';
+}
+
+/** Builds the download-side calls: part list, part download and thumbnail. */
+export class DownloadHttpService {
+  readonly http: DownloadTransport;
+  readonly config: SDKConfig;
+  private readonly fetchImpl: typeof fetch;
+  private readonly clock: Clock;
+  private readonly timeoutMs: number;
+  private readonly bodyIdleTimeoutMs: number;
+
+  constructor(http: DownloadTransport, config: SDKConfig, options: DownloadHttpOptions = {}) {
+    this.http = http;
+    this.config = config;
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.clock = options.clock ?? systemClock;
+    this.timeoutMs = config.timeout || DEFAULT_TIMEOUT_MS;
+    this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? this.timeoutMs;
+  }
+
+  getFilePartList(fileId: string, signal?: AbortSignal): Observable<DefaultApiResult<FilePartList>> {
+    return defer(() =>
+      this.http.request({
+        body: {
+          Method: 'GetFilePartList',
+          FileID: fileId,
+          Type: 'File',
+          CheckDocumentType: 'false',
+          IsTemporaryID: 'false',
+        },
+        signal,
+      }),
+    ).pipe(
+      map((result) => {
+        // Refusals fail with the service's error name, as every drive call does.
+        if (result.Success !== true) throw result.Data;
+        return result as DefaultApiResult<FilePartList>;
+      }),
+    );
+  }
+
+  async downloadFilePart(
+    fileName: string,
+    fileId: string,
+    sessionData: SessionData,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    if (signal?.aborted) throw signal.reason;
+    const answer = await this.http.withSessionRecovery<PartAnswer>(
+      'DownloadFilePart',
+      async () => {
+        if (signal?.aborted) throw signal.reason;
+        const fields = this.http.sessionRequestData({ ...sessionData } as RequestFields);
+        const record = await this.executeDownloadFilePart(fileName, fileId, fields, signal);
+        return { value: record, result: record.result ?? null, sessionKey: fields.SessionKey ?? null };
+      },
+      false,
+    );
+    if (answer.result && answer.result.Success === false) {
+      const data = answer.result.Data;
+      throw new Error(typeof data === 'string' && data !== '' ? data : 'Download failed');
+    }
+    return answer.value;
+  }
+
+  async executeDownloadFilePart(
+    fileName: string,
+    fileId: string,
+    sessionData: SessionData,
+    signal?: AbortSignal,
+  ): Promise<PartAnswer> {
+    if (signal?.aborted) throw signal.reason;
+    const body = formBody([
+      ['Method', 'DownloadFilePart'],
+      ['FileName', fileName],
+      ['FileID', fileId],
+      ['RequestType', 'File'],
+      ...sessionFields(sessionData),
+    ]);
+    const bytes = await this.post(this.config.storageUrl || this.config.apiUrl, body, {
+      signal,
+      timeoutMessage: 'Download request timed out',
+    });
+    return withJsonProbe(bytes);
+  }
+
+  async downloadThumbnail(fileName: string, sessionData: SessionData): Promise<Uint8Array> {
+    const body = formBody([
+      ['Method', 'GetThumbnail'],
+      ['FileName', fileName],
+      ...sessionFields(sessionData),
+    ]);
+    const bytes = await this.post(this.config.apiUrl, body, {
+      timeoutMessage: 'Thumbnail request timed out',
+    });
+    const { result } = withJsonProbe(bytes);
+    if (result) {
+      if (result.NewSessionKey && this.http.sessionKey) {
+        await this.http.acceptSessionKey(sessionData.SessionKey ?? null, result.NewSessionKey);
+      }
+      if (result.Success === false) {
+        const data = result.Data;
+        throw new Error(typeof data === 'string' && data !== '' ? data : 'Thumbnail download failed');
+      }
+    }
+    return bytes;
+  }
+
+  /**
+   * One form POST that returns the body's bytes. The time-out covers only the wait for the headers; the
+   * body then runs under the idle bound and the caller's signal.
+   */
+  private async post(
+    url: string,
+    body: string,
+    options: { signal?: AbortSignal; timeoutMessage: string },
+  ): Promise<Uint8Array> {
+    const { signal } = options;
+    const controller = new AbortController();
+    let failure: Error | null = null;
+    const stop = (error: Error) => {
+      failure ??= error;
+      controller.abort(error);
+    };
+    const onAbort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let timer = this.clock.setTimeout(() => stop(new Error(options.timeoutMessage)), this.timeoutMs);
+    try {
+      const response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: controller.signal,
+      });
+      this.clock.clearTimeout(timer);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`Server returned ${response.status}: ${response.statusText}`);
+      }
+      const idleMs = this.bodyIdleTimeoutMs;
+      const armIdle = () => {
+        this.clock.clearTimeout(timer);
+        timer = this.clock.setTimeout(
+          () => stop(new DownloadBodyStalledError(`Download stalled: no data for ${idleMs} ms`)),
+          idleMs,
+        );
+      };
+      armIdle();
+      return await readAll(response, armIdle);
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      if (failure) throw failure;
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+function sessionFields(sessionData: SessionData): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const name of SESSION_FIELDS) {
+    const value = sessionData[name];
+    if (typeof value === 'string') out.push([name, value]);
+  }
+  return out;
+}
+
+function formBody(fields: Array<[string, string]>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+async function readAll(response: Response, onData: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onData();
+    chunks.push(value);
+    total += value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+function withJsonProbe(bytes: Uint8Array): PartAnswer {
+  if (bytes.length === 0 || bytes.length >= JSON_PROBE_LIMIT || bytes[0] !== OPEN_BRACE)
+    return { value: bytes };
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return { value: bytes, result: parsed as DefaultApiResult };
+    }
+  } catch {
+    // Not JSON: the bytes are the part.
+  }
+  return { value: bytes };
+}

@@ -1,0 +1,82 @@
+// Records and events of the download engine.
+
+/** Parts that a whole-file download fetches at the same time unless the caller gives another count. */
+export const DEFAULT_PARALLEL_DOWNLOADS = 3;
+/** Retries of one part request after its first attempt. */
+export const MAX_RETRIES = 8;
+/** Step between byte units in the speed figure. */
+export const BYTES_OPERATOR = 1000;
+
+export const CompressionType = {
+  None: 'None',
+  Deflate: 'Deflate',
+} as const;
+export type CompressionType = (typeof CompressionType)[keyof typeof CompressionType];
+
+export interface FilePart {
+  /** What a part request sends as `FileName`. */
+  Name: string;
+  [extra: string]: unknown;
+}
+
+/** A stored file's part list as the service answers it; passed through unchanged. */
+export interface FilePartList {
+  FileID: string;
+  /** Only the progress path when the target has no name of its own. */
+  FileName?: string;
+  /** Bytes stored: the sum of the stored parts. */
+  FileSize: number | string;
+  FileParts: FilePart[];
+  /** Plaintext position at which each part starts. */
+  Offsets: Array<number | string>;
+  /** Any type but "None" counts as compressed. */
+  Compression: { Type: CompressionType | string; [extra: string]: unknown };
+  [extra: string]: unknown;
+}
+
+/** The session fields a part request carries. */
+export type SessionData = Partial<Record<'SessionKey' | 'TextLanguage' | 'TimeZone' | 'RememberMe', string>>;
+
+export interface DownloadProgress {
+  percentage: number;
+  totalLoaded: number;
+  totalSize: number;
+  /** MB/s. */
+  speed: number;
+  /** Seconds. */
+  remainingTime: number;
+  currentChunk: number;
+  totalChunks: number;
+  finished: boolean;
+  filePath: string;
+  /** Final value only: what the target's `finalize` returned. */
+  output?: unknown;
+}
+
+export type RangeDownloadPhase = 'range-start' | 'range-chunk' | 'range-end';
+export type RangeDownloadOutcome = 'success' | 'incomplete' | 'error' | 'consumer-stopped';
+
+export interface RangeDownloadEvent {
+  phase: RangeDownloadPhase;
+  expectedSize: number;
+  metadataSize: number | string;
+  rangeStart: number;
+  rangeEnd: number;
+  requestedBytes: number;
+  /** Bytes handed to the consumer before this event. */
+  yieldedBytes: number;
+  chunkCount: number;
+  compressed: boolean;
+  // "range-chunk" only:
+  chunkIndex?: number;
+  partStart?: number;
+  partEnd?: number;
+  encryptedBytes?: number;
+  decryptedBytes?: number;
+  sliceBytes?: number;
+  downloadMs?: number;
+  decryptMs?: number;
+  // "range-end" only:
+  outcome?: RangeDownloadOutcome;
+  durationMs?: number;
+}

@@ -1,0 +1,454 @@
+import { Observable, type Subscriber } from 'rxjs';
+import { sleep, systemClock, type Clock } from '../platform/clock.ts';
+import { SdkSessionRecoveryError } from '../interceptor/errors.ts';
+import type { RequestContext } from '../interceptor/types.ts';
+import { AES_GCM_OVERHEAD, type EncryptionService } from '../encryption/encryption.service.ts';
+import type { CompressionAdapter, DownloadTarget, FileTargetWriter, FileWriteHandle } from '../io/types.ts';
+import type { DownloadHttpService } from './download-http.service.ts';
+import {
+  BYTES_OPERATOR,
+  DEFAULT_PARALLEL_DOWNLOADS,
+  MAX_RETRIES,
+  type DownloadProgress,
+  type FilePartList,
+  type RangeDownloadEvent,
+  type RangeDownloadOutcome,
+  type SessionData,
+} from './download-types.ts';
+import { isCompressed, readOffsets, toNumber } from './part-offsets.ts';
+
+const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
+const RETRY_BASE_DELAY_MS = 1000;
+
+export interface DownloadServiceOptions {
+  /** Retry waits, speed figures and range timings run on it. */
+  clock?: Clock;
+}
+
+export class DownloadService {
+  readonly downloadHttp: DownloadHttpService;
+  readonly encryptionService: EncryptionService;
+  readonly fileWriter: FileTargetWriter;
+  readonly compression: CompressionAdapter;
+  private readonly clock: Clock;
+
+  constructor(
+    downloadHttp: DownloadHttpService,
+    encryptionService: EncryptionService,
+    fileWriter: FileTargetWriter,
+    compression: CompressionAdapter,
+    options: DownloadServiceOptions = {},
+  ) {
+    this.downloadHttp = downloadHttp;
+    this.encryptionService = encryptionService;
+    this.fileWriter = fileWriter;
+    this.compression = compression;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * Downloads the whole file into `target`, `parallelDownloads` parts at a time, written in order. Aborting
+   * `signal` fails the download at once and gives the target up.
+   */
+  download(
+    filePartList: FilePartList,
+    fileKey: string,
+    target: DownloadTarget,
+    addToRequestBody: RequestContext,
+    expectedFileSize?: number,
+    parallelDownloads: number = DEFAULT_PARALLEL_DOWNLOADS,
+    signal?: AbortSignal,
+  ): Observable<DownloadProgress> {
+    return new Observable<DownloadProgress>((subscriber) => {
+      this.executeDownload(
+        filePartList,
+        fileKey,
+        target,
+        addToRequestBody,
+        expectedFileSize,
+        parallelDownloads,
+        subscriber,
+        signal,
+      ).then(
+        () => subscriber.complete(),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  async executeDownload(
+    filePartList: FilePartList,
+    fileKey: string,
+    target: DownloadTarget,
+    addToRequestBody: RequestContext,
+    expectedFileSize: number | undefined,
+    parallelDownloads: number,
+    subscriber: Subscriber<DownloadProgress>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const parts = filePartList.FileParts ?? [];
+    const partCount = parts.length;
+    const totalSize = expectedFileSize ?? (toNumber(filePartList.FileSize) || 0);
+    const compressed = isCompressed(filePartList);
+    const sessionData = this.buildSessionData(addToRequestBody);
+    const filePath =
+      typeof target === 'string' ? target : target.fileName || String(filePartList.FileName ?? '');
+    if (signal?.aborted) throw signal.reason;
+    const partLengths = partCount > 0 ? expectedPartLengths(filePartList, expectedFileSize) : [];
+
+    const handle = await this.fileWriter.open(target);
+    const startedAt = this.clock.wallNow();
+    let nextToHandOut = 0;
+    let nextToWrite = 0;
+    const buffer = new Map<number, Uint8Array>();
+    const bufferLimit = parallelDownloads + 2;
+    const downloaderCount = Math.max(0, Math.min(parallelDownloads, partCount));
+    let finishedDownloaders = 0;
+    let failure: { error: unknown } | null = null;
+    let bytesWritten = 0;
+    let writerWaiters: Array<() => void> = [];
+    let roomWaiters: Array<() => void> = [];
+    let onFailure: () => void = () => undefined;
+    const failed = new Promise<void>((resolve) => (onFailure = resolve));
+
+    const wakeAll = () => {
+      const waiters = [...writerWaiters, ...roomWaiters];
+      writerWaiters = [];
+      roomWaiters = [];
+      for (const wake of waiters) wake();
+    };
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = { error };
+      onFailure();
+      wakeAll();
+    };
+    const onAbort = () => fail(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const downloader = async () => {
+      try {
+        while (!failure) {
+          const index = nextToHandOut++;
+          if (index >= partCount) break;
+          const stored = await this.downloadChunkWithRetry(
+            parts[index].Name,
+            filePartList.FileID,
+            sessionData,
+            0,
+            signal,
+          );
+          const plain = await this.decryptChunk(stored, fileKey, compressed);
+          const expected = partLengths[index];
+          if (expected !== undefined && plain.length !== expected) {
+            throw new Error(`Downloaded file part ${index} has ${plain.length} bytes, expected ${expected}`);
+          }
+          // The next part to write always gets in, so a slow early part cannot lock the buffer.
+          while (buffer.size >= bufferLimit && index !== nextToWrite && !failure) {
+            await new Promise<void>((resolve) => roomWaiters.push(resolve));
+          }
+          if (failure) break;
+          buffer.set(index, plain);
+          writerWaiters.shift()?.();
+        }
+      } catch (error) {
+        fail(error);
+      } finally {
+        finishedDownloaders++;
+        wakeAll();
+      }
+    };
+
+    const writer = async () => {
+      try {
+        for (let index = 0; index < partCount && !failure; index++) {
+          while (!buffer.has(index) && finishedDownloaders < downloaderCount && !failure) {
+            await new Promise<void>((resolve) => writerWaiters.push(resolve));
+          }
+          if (failure) return;
+          const plain = buffer.get(index);
+          if (!plain) {
+            fail(new Error(`Missing chunk ${index}`));
+            return;
+          }
+          buffer.delete(index);
+          nextToWrite = index + 1;
+          const waiting = roomWaiters;
+          roomWaiters = [];
+          for (const wake of waiting) wake();
+          await handle.writeChunk(plain);
+          bytesWritten += plain.length;
+          if (!subscriber.closed) {
+            subscriber.next(
+              this.progress(bytesWritten, totalSize, index + 1, partCount, startedAt, filePath),
+            );
+          }
+        }
+      } catch (error) {
+        fail(error);
+      }
+    };
+
+    try {
+      const writerDone = writer();
+      const downloaders = Array.from({ length: downloaderCount }, () => downloader());
+      // A failure ends the download without waiting for fetches still under way; their parts go unused.
+      await Promise.race([Promise.all([writerDone, ...downloaders]), failed.then(() => writerDone)]);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    const outcome = failure as { error: unknown } | null;
+    if (outcome) {
+      await abortQuietly(handle);
+      throw outcome.error;
+    }
+    let output: unknown;
+    try {
+      output = await handle.finalize();
+    } catch (error) {
+      await abortQuietly(handle);
+      throw error;
+    }
+    if (subscriber.closed) return;
+    subscriber.next({
+      percentage: 100,
+      totalLoaded: bytesWritten,
+      totalSize,
+      speed: 0,
+      remainingTime: 0,
+      currentChunk: partCount,
+      totalChunks: partCount,
+      finished: true,
+      filePath,
+      output,
+    });
+  }
+
+  async getPlaintextFileSize(
+    filePartList: FilePartList,
+    fileKey: string,
+    addToRequestBody: RequestContext,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    if (signal?.aborted) throw signal.reason;
+    const offsets = readOffsets(filePartList, true);
+    if (!offsets) throw new Error('Invalid file part offsets');
+    const partCount = offsets.length;
+    const lastOffset = offsets[partCount - 1];
+    let size: number;
+    if (!isCompressed(filePartList)) {
+      size = toNumber(filePartList.FileSize) - partCount * AES_GCM_OVERHEAD;
+    } else {
+      const stored = await this.downloadChunkWithRetry(
+        filePartList.FileParts[partCount - 1].Name,
+        filePartList.FileID,
+        this.buildSessionData(addToRequestBody),
+        0,
+        signal,
+      );
+      if (signal?.aborted) throw signal.reason;
+      const plain = await this.decryptChunk(stored, fileKey, true);
+      if (signal?.aborted) throw signal.reason;
+      size = lastOffset + plain.length;
+    }
+    if (!Number.isSafeInteger(size) || size < lastOffset) throw new Error('Invalid plaintext file size');
+    return size;
+  }
+
+  /**
+   * The bytes `start` to `end` (both included) as slices in order. Parts are fetched one at a time, only
+   * while the consumer waits for its next slice.
+   */
+  async *downloadRange(
+    filePartList: FilePartList,
+    fileKey: string,
+    addToRequestBody: RequestContext,
+    expectedFileSize: number,
+    start: number,
+    end: number,
+    observe?: (event: RangeDownloadEvent) => void,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    if (signal?.aborted) throw signal.reason;
+    if (!(start >= 0) || !(end >= start) || !(end < expectedFileSize))
+      throw new Error('Invalid download range');
+    const offsets = readOffsets(filePartList, false);
+    if (!offsets) throw new Error('Invalid file part offsets');
+
+    const compressed = isCompressed(filePartList);
+    const sessionData = this.buildSessionData(addToRequestBody);
+    const requestedBytes = end - start + 1;
+    let yieldedBytes = 0;
+    const startedAt = this.clock.monotonicNow();
+    let outcome: RangeDownloadOutcome = 'consumer-stopped';
+    const base = () => ({
+      expectedSize: expectedFileSize,
+      metadataSize: filePartList.FileSize,
+      rangeStart: start,
+      rangeEnd: end,
+      requestedBytes,
+      yieldedBytes,
+      chunkCount: offsets.length,
+      compressed,
+    });
+    const report = (event: RangeDownloadEvent) => {
+      try {
+        observe?.(event);
+      } catch {
+        // The observer only watches.
+      }
+    };
+
+    report({ phase: 'range-start', ...base() });
+    try {
+      for (let index = 0; index < offsets.length; index++) {
+        if (signal?.aborted) throw signal.reason;
+        const partStart = offsets[index];
+        const partEnd = index + 1 < offsets.length ? offsets[index + 1] : expectedFileSize;
+        if (partEnd <= start || partStart > end) continue;
+
+        const requestedAt = this.clock.monotonicNow();
+        const stored = await this.downloadChunkWithRetry(
+          filePartList.FileParts[index].Name,
+          filePartList.FileID,
+          sessionData,
+          0,
+          signal,
+        );
+        const arrivedAt = this.clock.monotonicNow();
+        if (signal?.aborted) throw signal.reason;
+        const plain = await this.decryptChunk(stored, fileKey, compressed);
+        const decryptMs = this.clock.monotonicNow() - arrivedAt;
+        if (signal?.aborted) throw signal.reason;
+
+        const sliceStart = Math.max(start - partStart, 0);
+        // Clamped to the part's span too: a part longer than its offsets say must not repeat the next one's bytes.
+        const sliceEnd = Math.min(end - partStart + 1, plain.length, partEnd - partStart);
+        const sliceBytes = Math.max(0, sliceEnd - sliceStart);
+        report({
+          phase: 'range-chunk',
+          ...base(),
+          chunkIndex: index,
+          partStart,
+          partEnd,
+          encryptedBytes: stored.length,
+          decryptedBytes: plain.length,
+          sliceBytes,
+          downloadMs: arrivedAt - requestedAt,
+          decryptMs,
+        });
+        if (sliceBytes === 0) continue;
+        yieldedBytes += sliceBytes;
+        yield plain.subarray(sliceStart, sliceEnd);
+      }
+      if (signal?.aborted) throw signal.reason;
+      if (yieldedBytes !== requestedBytes) {
+        outcome = 'incomplete';
+        throw new Error('Downloaded file parts do not cover the requested range');
+      }
+      outcome = 'success';
+    } catch (error) {
+      if (outcome !== 'incomplete') outcome = 'error';
+      throw error;
+    } finally {
+      report({ phase: 'range-end', ...base(), outcome, durationMs: this.clock.monotonicNow() - startedAt });
+    }
+  }
+
+  async downloadChunkWithRetry(
+    fileName: string,
+    fileId: string,
+    sessionData: SessionData,
+    attempt = 0,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    for (let current = attempt; ; current++) {
+      if (signal?.aborted) throw signal.reason;
+      try {
+        return await this.downloadHttp.downloadFilePart(fileName, fileId, sessionData, signal);
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (error instanceof SdkSessionRecoveryError || current >= MAX_RETRIES) throw error;
+        await sleep(RETRY_BASE_DELAY_MS * 2 ** current, signal, this.clock);
+      }
+    }
+  }
+
+  async decryptChunk(encryptedData: Uint8Array, fileKey: string, compressed: boolean): Promise<Uint8Array> {
+    const plain = new Uint8Array(
+      await this.encryptionService.decrypt(encryptedData, 'uin8Array', fileKey, 'arrayBuffer'),
+    );
+    return compressed ? this.decompressChunk(plain) : plain;
+  }
+
+  decompressChunk(bytes: Uint8Array): Uint8Array {
+    try {
+      return this.compression.inflate(bytes);
+    } catch {
+      // Some files hold raw DEFLATE data without the zlib header.
+      return this.compression.inflateRaw(bytes);
+    }
+  }
+
+  buildSessionData(addToRequestBody: RequestContext): SessionData {
+    const session: SessionData = {};
+    for (const name of SESSION_FIELDS) {
+      const value = addToRequestBody?.[name];
+      if (typeof value === 'string' && value !== '') session[name] = value;
+    }
+    return session;
+  }
+
+  private progress(
+    written: number,
+    totalSize: number,
+    partsWritten: number,
+    partCount: number,
+    startedAt: number,
+    filePath: string,
+  ): DownloadProgress {
+    const share = totalSize > 0 ? (written * 100) / totalSize : (partsWritten * 100) / partCount;
+    const seconds = (this.clock.wallNow() - startedAt) / 1000;
+    const bytesPerSecond = seconds > 0 ? written / seconds : 0;
+    return {
+      percentage: Math.min(100, Math.round(share)),
+      totalLoaded: written,
+      totalSize,
+      speed: bytesPerSecond / BYTES_OPERATOR / BYTES_OPERATOR,
+      remainingTime: bytesPerSecond > 0 ? Math.max(0, (totalSize - written) / bytesPerSecond) : 0,
+      currentChunk: partsWritten,
+      totalChunks: partCount,
+      finished: false,
+      filePath,
+    };
+  }
+}
+
+/**
+ * The plaintext length each part must have: the span between its offsets, and for the last part the rest
+ * of the expected size when one is known. A part that does not match would leave the file corrupted.
+ */
+function expectedPartLengths(
+  list: FilePartList,
+  expectedFileSize: number | undefined,
+): Array<number | undefined> {
+  const offsets = readOffsets(list, true);
+  if (!offsets) throw new Error('Invalid file part offsets');
+  const lengths: Array<number | undefined> = offsets.map((offset, i) =>
+    i + 1 < offsets.length ? offsets[i + 1] - offset : undefined,
+  );
+  if (expectedFileSize !== undefined && expectedFileSize > 0) {
+    const last = expectedFileSize - offsets[offsets.length - 1];
+    if (last <= 0) throw new Error('Invalid file part offsets');
+    lengths[offsets.length - 1] = last;
+  }
+  return lengths;
+}
+
+async function abortQuietly(handle: FileWriteHandle): Promise<void> {
+  try {
+    await handle.abort();
+  } catch {
+    // The download's own failure is the one to report.
+  }
+}
