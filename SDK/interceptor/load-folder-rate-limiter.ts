@@ -8,7 +8,7 @@ export const LOAD_FOLDER_REQUESTS_PER_SECOND = 33000 / (6 * 60 * 60);
 
 const LOAD_FOLDER_METHOD = 'LoadFolderFromDrive';
 const ROLLING_WINDOW_MS = 60000;
-/** Longest delay a timer accepts; longer waits are slept in pieces. */
+/** Longest delay a timer accepts; a longer wait asks the budget again after it. */
 const MAX_SLEEP_MS = 2147483647;
 
 export type LoadFolderThrottleReason = 'minute-limit' | 'long-term-budget';
