@@ -211,6 +211,20 @@ export function updateAccount(
   return account;
 }
 
+/** A password change made elsewhere: new salt, new second-stage hash, the base key wrapped anew. */
+export function setAccountPassword(
+  state: ServiceState,
+  userId: string,
+  values: { passwordSalt: string; passwordHash: string; baseKey: string },
+): void {
+  const account = getAccountById(state, userId);
+  if (!account) throw new Error(`No account ${userId}`);
+  account.PasswordSalt = values.passwordSalt;
+  account.passwordVerifier = verifierFor(values.passwordHash.toLowerCase());
+  account.BaseKey = values.baseKey;
+  state.touch();
+}
+
 function refuse(code: string): DefaultApiResult {
   return { Success: false, Data: code };
 }
