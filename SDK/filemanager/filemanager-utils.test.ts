@@ -1,0 +1,322 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { firstValueFrom } from 'rxjs';
+import { unwrapKey } from '../../local-service/seed-crypto.ts';
+import { userDrive } from '../../local-service/drive-store.ts';
+import {
+  callFields,
+  createDriveSdk,
+  seedDriveFile,
+  seedDriveFolder,
+  seededRoot,
+  startDriveFixture,
+  type DriveFixture,
+  type SeededItem,
+} from '../../test-support/drive-fixture.ts';
+import { FakeClock } from '../../test-support/fake-clock.ts';
+import { waitForRequest } from '../../test-support/local-service.ts';
+import type { EncryptionService } from '../encryption/encryption.service.ts';
+import type { DriveFile, DriveFolder, DriveItem, FolderContent } from './drive-records.ts';
+import type { FilemanagerHttpService } from './filemanager-http.service.ts';
+import { FilemanagerUtils, type FolderDecryptionDiagnostics } from './filemanager-utils.ts';
+
+/** Records when each item decryption starts and settles, and keeps every repair it starts. */
+class ProbedUtils extends FilemanagerUtils {
+  events: Array<['start' | 'end', string]> = [];
+  repairs: Array<Promise<boolean>> = [];
+
+  override async decryptFolder(folder: DriveFolder, parentSecret: string): Promise<DriveFolder> {
+    this.events.push(['start', `Folder_${folder.FolderID}`]);
+    try {
+      return await super.decryptFolder(folder, parentSecret);
+    } finally {
+      this.events.push(['end', `Folder_${folder.FolderID}`]);
+    }
+  }
+
+  override async decryptFile(file: DriveFile, parentSecret: string): Promise<DriveFile> {
+    this.events.push(['start', `File_${file.FileID}`]);
+    try {
+      return await super.decryptFile(file, parentSecret);
+    } finally {
+      this.events.push(['end', `File_${file.FileID}`]);
+    }
+  }
+
+  override repairFileOrFolderKeys(item: DriveItem, type: 'Folder' | 'File', parentSecret: string) {
+    const repair = super.repairFileOrFolderKeys(item, type, parentSecret);
+    this.repairs.push(repair);
+    return repair;
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.repairs);
+  }
+}
+
+function probedSdk(fixture: DriveFixture, clock = new FakeClock()) {
+  let probe: ProbedUtils | undefined;
+  const sdk = createDriveSdk(fixture, {
+    utils: (encryption: EncryptionService, http: FilemanagerHttpService) =>
+      (probe = new ProbedUtils(encryption, http, clock)),
+  });
+  return { ...sdk, probe: probe!, clock };
+}
+
+function captureDiagnostics(): FolderDecryptionDiagnostics[] {
+  const seen: FolderDecryptionDiagnostics[] = [];
+  (globalThis as { kestroneDiagnosticsLog?: unknown }).kestroneDiagnosticsLog = (
+    category: string,
+    message: string,
+    details: FolderDecryptionDiagnostics,
+  ) => {
+    if (category === 'drive-performance' && message === 'SDK folder content decrypted') seen.push(details);
+  };
+  return seen;
+}
+
+function folderRecord(item: SeededItem, key = item.key): DriveFolder {
+  return { FolderID: item.id, DecryptedSecret: key };
+}
+
+function repairRequests(fixture: DriveFixture) {
+  return fixture.service.log.filter((entry) => entry.method === 'RepairFileOrFolderKeys');
+}
+
+function storedWrappings(fixture: DriveFixture, item: SeededItem) {
+  const user = userDrive(fixture.service.state, fixture.account.userId);
+  const stored = item.ref.startsWith('Folder_') ? user.folders[item.id].secret : user.files[item.id].key;
+  return stored;
+}
+
+afterEach(() => {
+  delete (globalThis as { kestroneDiagnosticsLog?: unknown }).kestroneDiagnosticsLog;
+});
+
+describe('folder decryption', () => {
+  test('the drive loads and a 33-item folder is decrypted 16, 16, 1 in order, skipping what will not open', async () => {
+    const fixture = await startDriveFixture();
+    const folder = seedDriveFolder(fixture, seededRoot(fixture), 'Big');
+    const seeded: SeededItem[] = [];
+    // The stand-in lists folders before files, so they are seeded in that order.
+    for (let i = 0; i < 33; i++) {
+      const wrapping = i === 20 ? 'unopenable' : 'sound';
+      seeded.push(
+        i < 11
+          ? seedDriveFolder(fixture, folder, `sub ${i}`, wrapping)
+          : seedDriveFile(fixture, folder, `file ${i}.txt`, wrapping),
+      );
+    }
+    const diagnostics = captureDiagnostics();
+    const { drive, probe } = probedSdk(fixture);
+
+    const root = await firstValueFrom(drive.loadDrive());
+    assert.equal(root.FolderID, '0');
+    assert.equal(root.Name, 'Kestrone-Drive');
+    assert.equal((root.Children?.[`Folder_${folder.id}`] as DriveFolder).Name, 'Big');
+
+    probe.events = [];
+    const listed = await firstValueFrom(
+      drive.loadFolderContent(root.Children![`Folder_${folder.id}`] as DriveFolder, null, false),
+    );
+    const expected = seeded.filter((_, i) => i !== 20);
+    assert.deepEqual(
+      Object.keys(listed),
+      expected.map((item) => item.ref),
+    );
+    assert.deepEqual(
+      Object.values(listed).map((item) => (item as DriveFolder).Name ?? (item as DriveFile).FileName),
+      expected.map((item) => item.name),
+    );
+
+    // Slices: each one starts together, and the next starts only after every item of the last has settled.
+    const slices: string[][] = [];
+    let open = 0;
+    for (const [kind, ref] of probe.events) {
+      if (kind === 'start') {
+        if (open === 0) slices.push([]);
+        slices.at(-1)!.push(ref);
+        open++;
+      } else {
+        open--;
+      }
+    }
+    assert.deepEqual(
+      slices.map((slice) => slice.length),
+      [16, 16, 1],
+    );
+    assert.deepEqual(
+      slices.flat(),
+      seeded.map((item) => item.ref),
+    );
+
+    const last = diagnostics.at(-1)!;
+    assert.equal(last.rawItemCount, 33);
+    assert.equal(last.decryptedItemCount, 32);
+    assert.equal(last.skippedFileCount, 1);
+    assert.equal(last.skippedFolderCount, 0);
+    assert.equal(last.batchSize, 16);
+    await probe.settled();
+  });
+
+  test('a record already decrypted comes back unchanged, and an entry without a prefix is dropped uncounted', async () => {
+    const fixture = await startDriveFixture();
+    const { utils } = createDriveSdk(fixture);
+    const diagnostics = captureDiagnostics();
+    const decrypted: DriveFile = { FileID: '5', FileName: 'plain.txt', DecryptedFileKey: 'k'.repeat(64) };
+    const content: FolderContent = { File_5: decrypted, Other_1: { FileID: '1' } };
+    const out = await utils.decryptFolderContent(content, 'f'.repeat(64));
+    assert.deepEqual(Object.keys(out), ['File_5']);
+    assert.equal(out['File_5'], decrypted);
+    assert.equal(decrypted.FileName, 'plain.txt');
+    assert.deepEqual(
+      [diagnostics[0].skippedFileCount, diagnostics[0].skippedFolderCount, diagnostics[0].rawItemCount],
+      [0, 0, 2],
+    );
+  });
+});
+
+describe('key repair', () => {
+  test('broken wrappings are re-made once, about 1000 ms after the listing, and then all open', async () => {
+    const fixture = await startDriveFixture();
+    const folder = seedDriveFolder(fixture, seededRoot(fixture), 'Parent folder');
+    const brokenFolder = seedDriveFolder(fixture, folder, 'moved here', 'broken-parent');
+    const uploaded = seedDriveFile(fixture, folder, 'fresh upload.bin', 'upload-owner');
+    const brokenFile = seedDriveFile(fixture, folder, 'old.txt', 'broken-parent');
+    const sound = seedDriveFile(fixture, folder, 'fine.txt');
+    const { drive, probe, clock } = probedSdk(fixture);
+
+    const listed = await firstValueFrom(drive.loadFolderContent(folderRecord(folder), null, false));
+    assert.equal(Object.keys(listed).length, 4);
+    await probe.settled();
+    fixture.service.clearLog();
+
+    await clock.advance(999);
+    assert.equal(repairRequests(fixture).length, 0);
+    await clock.advance(1);
+    const request = await waitForRequest(fixture.service, (e) => e.method === 'RepairFileOrFolderKeys');
+    const fields = Object.fromEntries(callFields(request.fields));
+    assert.deepEqual(
+      Object.keys(fields),
+      ['Method', 'ItemList', 'KeysAndSecrets'],
+      'a repair carries no generic-error switch',
+    );
+    const repaired = JSON.parse(fields.KeysAndSecrets) as Record<string, Record<string, string>>;
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(repaired).map(([ref, values]) => [ref, Object.keys(values)])),
+      { [brokenFolder.ref]: ['Parent'], [uploaded.ref]: ['Owner'], [brokenFile.ref]: ['Parent'] },
+    );
+    assert.deepEqual(Object.keys(JSON.parse(fields.ItemList)), Object.keys(repaired));
+    assert.equal(sound.ref in repaired, false);
+
+    // Every stored wrapping now opens under its own rule, checked with the independent crypto.
+    for (const item of [brokenFolder, uploaded, brokenFile]) {
+      const stored = storedWrappings(fixture, item);
+      assert.equal(unwrapKey(fixture.account.baseKey, stored.Owner!), item.key);
+      assert.equal(unwrapKey(folder.key, stored.Parent!), item.key);
+      assert.equal(unwrapKey(fixture.account.rootSecret, stored.Recover!), item.key);
+    }
+
+    // A fresh SDK finds nothing left to repair.
+    const fresh = probedSdk(fixture);
+    await firstValueFrom(fresh.drive.loadFolderContent(folderRecord(folder), null, false));
+    await fresh.probe.settled();
+    assert.equal(fresh.clock.pending, 0);
+
+    // This SDK does not check the same items again, even from fresh records.
+    await firstValueFrom(drive.loadFolderContent(folderRecord(folder), null, false));
+    await probe.settled();
+    assert.equal(clock.pending, 0);
+  });
+
+  test('repairs queued at 0 and 500 ms go out together at 1500 ms', async () => {
+    const fixture = await startDriveFixture();
+    const first = seedDriveFolder(fixture, seededRoot(fixture), 'first');
+    const second = seedDriveFolder(fixture, seededRoot(fixture), 'second');
+    const a = seedDriveFile(fixture, first, 'a.txt', 'broken-parent');
+    const b = seedDriveFile(fixture, second, 'b.txt', 'upload-owner');
+    const { drive, probe, clock } = probedSdk(fixture);
+
+    await firstValueFrom(drive.loadFolderContent(folderRecord(first), null, false));
+    await probe.settled();
+    await clock.advance(500);
+    await firstValueFrom(drive.loadFolderContent(folderRecord(second), null, false));
+    await probe.settled();
+    await clock.advance(999);
+    assert.equal(repairRequests(fixture).length, 0);
+    await clock.advance(1);
+    const request = await waitForRequest(fixture.service, (e) => e.method === 'RepairFileOrFolderKeys');
+    const repaired = JSON.parse(Object.fromEntries(request.fields).KeysAndSecrets);
+    assert.deepEqual(Object.keys(repaired), [a.ref, b.ref]);
+    assert.deepEqual(Object.keys(repaired[a.ref]), ['Parent']);
+    assert.deepEqual(Object.keys(repaired[b.ref]), ['Owner']);
+    await clock.advance(5000);
+    assert.equal(repairRequests(fixture).length, 1);
+  });
+
+  test('the root is never repaired and an item whose values all open queues nothing', async () => {
+    const fixture = await startDriveFixture();
+    seedDriveFile(fixture, seededRoot(fixture), 'ok.txt');
+    const { drive, probe, clock } = probedSdk(fixture);
+    await firstValueFrom(drive.loadDrive());
+    assert.deepEqual(await Promise.all(probe.repairs), [true]);
+    assert.equal(
+      await probe.repairFileOrFolderKeys({ FolderID: '0', DecryptedSecret: 'x' }, 'Folder', 'y'),
+      false,
+    );
+    assert.equal(clock.pending, 0);
+  });
+});
+
+describe('records for moves and lists', () => {
+  test('item-list stamps', async () => {
+    const fixture = await startDriveFixture();
+    const { utils } = createDriveSdk(fixture);
+    const cases: Array<[unknown, unknown]> = [
+      [1712345678, 1712345678],
+      ['2024-04-05 10:00:00', '2024-04-05 10:00:00'],
+      [0, false],
+      ['', false],
+      [undefined, false],
+      [null, false],
+    ];
+    for (const [stamp, expected] of cases) {
+      // The key comes from the record's own id, not the map's key.
+      const list = utils.generateItemListWithTimestamp({
+        File_stale: { FileID: '42', Timestamp: stamp } as DriveFile,
+        Junk: { FileID: '1' },
+      });
+      assert.deepEqual(list, { File_42: expected }, `stamp ${String(stamp)}`);
+    }
+  });
+
+  test('SecretData holds folders under Secrets, files under Keys, both under OwnerKeys and RecoverKeys', async () => {
+    const fixture = await startDriveFixture();
+    const { utils, encryption } = createDriveSdk(fixture);
+    const folderKey = encryption.generateRandomKey();
+    const fileKey = encryption.generateRandomKey();
+    const targetKey = encryption.generateRandomKey();
+    const data = await utils.prepareSecretData(
+      {
+        Folder_3: { FolderID: '3', DecryptedSecret: folderKey },
+        File_4: { FileID: '4', DecryptedFileKey: fileKey },
+      },
+      { FolderID: '9', DecryptedSecret: targetKey },
+    );
+    assert.deepEqual(Object.keys(data), ['Keys', 'RecoverKeys', 'OwnerKeys', 'Secrets']);
+    assert.equal(unwrapKey(targetKey, data.Secrets['3']), folderKey);
+    assert.equal(unwrapKey(targetKey, data.Keys['4']), fileKey);
+    assert.deepEqual(Object.keys(data.Secrets), ['3']);
+    assert.deepEqual(Object.keys(data.Keys), ['4']);
+    for (const [id, key] of [
+      ['3', folderKey],
+      ['4', fileKey],
+    ]) {
+      assert.equal(unwrapKey(fixture.account.baseKey, data.OwnerKeys[id]), key);
+      assert.equal(unwrapKey(fixture.account.rootSecret, data.RecoverKeys[id]), key);
+    }
+    await assert.rejects(
+      utils.prepareSecretData({ File_4: { FileID: '4' } }, { FolderID: '9', DecryptedSecret: targetKey }),
+    );
+  });
+});
