@@ -16,8 +16,8 @@ export class BlobFileWriteHandle implements FileWriteHandle {
 
   async writeChunk(bytes: Uint8Array): Promise<void> {
     if (this.aborted) throw new Error(ABORTED);
-    // A copy: the caller may reuse its buffer.
-    this.parts.push(bytes.slice());
+    // A copy (Buffer.slice would be a view): the caller may reuse its buffer.
+    this.parts.push(new Uint8Array(bytes));
   }
 
   async finalize(): Promise<DownloadOutput> {
