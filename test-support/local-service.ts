@@ -41,7 +41,7 @@ export async function postRaw(
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': contentType },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
     signal: init.signal,
   });
   const text = await response.text();
