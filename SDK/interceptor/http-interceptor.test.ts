@@ -342,9 +342,10 @@ test('a body that stalls after the head times out, for JSON and for blob request
       const outcomes: BackendRequestDiagnostic[] = [];
       http.observeBackendRequests(() => (diagnostic) => void outcomes.push(diagnostic));
       const options = { url: stalling.url, body: { Method: 'LoadDriveFromUser' } };
-      const stream = kind === 'request' ? http.request(options) : http.requestBlob(options);
       let message: string | undefined;
-      const pending = firstValueFrom(stream).catch((error: Error) => (message = error.message));
+      const pending = (
+        kind === 'request' ? firstValueFrom(http.request(options)) : firstValueFrom(http.requestBlob(options))
+      ).catch((error: Error) => (message = error.message));
       await waitUntil(() => headArrived, 'the head');
       await clock.advance(5000);
       await pending;
