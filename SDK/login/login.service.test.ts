@@ -121,6 +121,16 @@ describe('login outcomes', () => {
       sent: ['GetLoginInformation', 'Login'],
     },
     {
+      label: 'two-factor flag given as text does not count',
+      script: [
+        'GetLoginInformation',
+        { result: { Success: true, Data: { PwSalt: alice.salt, Use2FA: 'true' } } },
+      ],
+      run: (login) => login.login('alice', 'correct horse', '', 'web', true),
+      expect: { result: (result) => assertKeysOf(result, alice, alice.salt) },
+      sent: ['GetLoginInformation', 'Login'],
+    },
+    {
       label: 'unknown user',
       run: (login) => login.login('nobody', 'some password', '', 'web', true),
       expect: LoginErrorCode.WRONG_LOGIN_NORMAL,

@@ -84,12 +84,15 @@ describe('signup checks', () => {
   });
 });
 
-describe('signup refused by the service', async () => {
-  await new CannedKeySignup(transport()).signup({
-    ...valid,
-    username: 'takenname',
-    email: 'first@taken.test',
-  });
+describe('signup refused by the service', () => {
+  // Registered on first use, so that nothing is sent while other suites count requests.
+  let taken: Promise<void> | null = null;
+  const takeName = () =>
+    (taken ??= new CannedKeySignup(transport()).signup({
+      ...valid,
+      username: 'takenname',
+      email: 'first@taken.test',
+    }));
   const cases: Array<[string, ScriptedFault | null, string]> = [
     ['a name that is taken', null, 'UsernameAlreadyExists'],
     ['an error answer without a text', { result: { Success: false, Data: { x: 1 } } }, 'UnknownError'],
@@ -97,6 +100,7 @@ describe('signup refused by the service', async () => {
   ];
   for (const [label, fault, code] of cases) {
     it(`${label} gives ${code}`, async () => {
+      await takeName();
       if (fault) service.script('Regist', fault);
       await assert.rejects(
         new CannedKeySignup(transport()).signup({
