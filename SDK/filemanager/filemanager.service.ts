@@ -140,8 +140,8 @@ export class FilemanagerService {
         if (useCache) this.utilsService.updateFolderCache(folder.FolderID, prepared, folder.Hash);
         onBackendLoaded?.();
       }
-      if (!folder.DecryptedSecret) throw new Error(`Folder ${folder.FolderID} has no decrypted secret`);
-      return this.utilsService.decryptFolderContent(prepared, folder.DecryptedSecret);
+      // Without the folder's secret only the items' Owner wrappings can open them.
+      return this.utilsService.decryptFolderContent(prepared, folder.DecryptedSecret ?? '');
     });
   }
 
