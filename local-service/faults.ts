@@ -18,8 +18,8 @@ export type GenericErrorName = (typeof GENERIC_ERROR_NAMES)[number];
 
 /**
  * A scripted answer for one method. `status`, `rawBody`, `result`, `error`, `hang` and `reset` replace the
- * handler's answer; a fault with only `delayMs` and/or `newSessionKey` lets the handler answer and changes
- * that answer.
+ * handler's answer (the session check included); a fault with only `delayMs` and/or `newSessionKey` lets the
+ * handler answer and changes that answer.
  */
 export interface ScriptedFault {
   /** Wait this long (on the service's clock) before answering. */
@@ -42,6 +42,8 @@ export interface ScriptedFault {
   newSessionKey?: string | true;
   /** How many requests this fault answers; 1 by default, `Infinity` for all. */
   times?: number;
+  /** Only requests whose fields have these values (e.g. one chunk: `{ ChunkID: '3' }`); others pass it by. */
+  when?: Record<string, string>;
 }
 
 export function replacesAnswer(fault: ScriptedFault): boolean {
@@ -70,15 +72,19 @@ export class FaultScript {
     queue.push({ fault, left: times });
   }
 
-  /** The fault that answers the next request of `method`, if any, counting it as used. */
-  take(method: string): ScriptedFault | undefined {
+  /** The first queued fault of `method` that fits the request's fields, if any, counting it as used. */
+  take(method: string, field: (name: string) => string | undefined): ScriptedFault | undefined {
     const queue = this.queues.get(method);
-    const head = queue?.[0];
-    if (!queue || !head) return undefined;
-    head.left -= 1;
-    if (head.left <= 0) queue.shift();
+    if (!queue) return undefined;
+    const index = queue.findIndex(({ fault }) =>
+      Object.entries(fault.when ?? {}).every(([name, value]) => field(name) === value),
+    );
+    const found = queue[index];
+    if (!found) return undefined;
+    found.left -= 1;
+    if (found.left <= 0) queue.splice(index, 1);
     if (queue.length === 0) this.queues.delete(method);
-    return head.fault;
+    return found.fault;
   }
 
   clear(): void {

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { FakeClock } from '../test-support/fake-clock.ts';
 import { postForm } from '../test-support/local-service.ts';
 import { startLocalService } from './server.ts';
 import { issueSessionKey } from './sessions.ts';
@@ -51,7 +52,8 @@ async function stop(running: Running, signal: NodeJS.Signals): Promise<number | 
 test('the program serves both endpoints, stops on a signal and keeps its state', async (t) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'stand-in-program-'));
   t.after(() => rm(dataDir, { recursive: true, force: true }));
-  const seeded = await startLocalService({ dataDir });
+  // On a clock that never moves, only close() can have written the seeded key.
+  const seeded = await startLocalService({ dataDir, clock: new FakeClock() });
   const firstKey = issueSessionKey(seeded.state, 'user-1');
   await seeded.close();
 

@@ -147,6 +147,16 @@ describe('scripted answers', () => {
     });
   });
 
+  test('a fault with field conditions answers only the requests it names', async () => {
+    service.script('StoreChunk', { when: { ChunkID: '2' }, error: 'MysqlError', times: 2 });
+    const answers = [];
+    for (const chunk of ['1', '2', '3', '2', '2']) {
+      const answer = await postForm(service.storageUrl, { Method: 'StoreChunk', ChunkID: chunk });
+      answers.push((answer.json as { Success: boolean }).Success);
+    }
+    assert.deepEqual(answers, [true, false, true, false, true]);
+  });
+
   test('a fault may be scripted for a method no module defines', async () => {
     service.script('NotDefinedAnywhere', { result: { Success: true, Data: 'scripted' } });
     assert.deepEqual((await postForm(service.storageUrl, { Method: 'NotDefinedAnywhere' })).json, {

@@ -184,7 +184,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       request.userId = userId;
     }
 
-    const fault = faults.take(method);
+    const fault = faults.take(method, request.get);
     let result: HandlerResult;
     let status = 200;
     if (fault && replacesAnswer(fault)) {
