@@ -1,0 +1,169 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { firstValueFrom } from 'rxjs';
+import { startTestService, waitForRequest } from '../../test-support/local-service.ts';
+import { FakeClock } from '../../test-support/fake-clock.ts';
+import { deferred, requestsOf, waitUntil } from '../../test-support/transport-fixture.ts';
+import { downloadRig, patternBytes } from '../../test-support/download-fixture.ts';
+import { putThumbnail } from '../../local-service/downloads.ts';
+import { DownloadHttpService } from './download-http.service.ts';
+
+const service = await startTestService();
+
+function jsonOfLength(length: number, record: Record<string, unknown>): Buffer {
+  const bare = JSON.stringify({ ...record, pad: '' });
+  return Buffer.from(JSON.stringify({ ...record, pad: 'x'.repeat(length - bare.length) }));
+}
+
+test('a part request posts its fields in order to the storage endpoint', async () => {
+  const rig = downloadRig(service);
+  const file = rig.seed({ plaintext: 'hello parts', partSize: 4 });
+  service.clearLog();
+  const session = rig.downloads.buildSessionData(rig.context());
+  const stored = await rig.downloadHttp.downloadFilePart(file.partNames[1], file.fileId, session);
+  assert.deepEqual(Buffer.from(stored), file.storedParts[1]);
+  const [entry] = requestsOf(service, 'DownloadFilePart');
+  assert.equal(entry.endpoint, 'storage');
+  assert.equal(entry.contentType, 'application/x-www-form-urlencoded');
+  assert.deepEqual(entry.fields, [
+    ['Method', 'DownloadFilePart'],
+    ['FileName', file.partNames[1]],
+    ['FileID', file.fileId],
+    ['RequestType', 'File'],
+    ['SessionKey', rig.http.sessionKey],
+    ['TextLanguage', 'de'],
+    ['TimeZone', 'Europe/Berlin'],
+    ['RememberMe', 'true'],
+  ]);
+});
+
+test('part answers: which bodies count as an API result', async () => {
+  const rig = downloadRig(service);
+  const file = rig.seed({ plaintext: 'abc' });
+  const session = rig.downloads.buildSessionData(rig.context());
+  const refusal = { Success: false, Data: 'FileLocked' };
+  const cases: Array<{ name: string; fault: Parameters<typeof service.script>[1]; expect: string | number }> =
+    [
+      { name: '9999-byte refusal', fault: { rawBody: jsonOfLength(9999, refusal) }, expect: 'FileLocked' },
+      { name: '10000 bytes are part bytes', fault: { rawBody: jsonOfLength(10000, refusal) }, expect: 10000 },
+      { name: 'empty body is part bytes', fault: { rawBody: '' }, expect: 0 },
+      { name: 'brace without JSON is part bytes', fault: { rawBody: '{not json' }, expect: 9 },
+      { name: 'refusal without Data', fault: { result: { Success: false } }, expect: 'Download failed' },
+      {
+        name: 'HTTP status',
+        fault: { status: 503, rawBody: 'busy' },
+        expect: 'Server returned 503: Service Unavailable',
+      },
+    ];
+  for (const { name, fault, expect } of cases) {
+    service.script('DownloadFilePart', fault);
+    const attempt = rig.downloadHttp.downloadFilePart(file.partNames[0], file.fileId, session);
+    if (typeof expect === 'number') assert.equal((await attempt).length, expect, name);
+    else await assert.rejects(attempt, { message: expect }, name);
+  }
+});
+
+test('"SessionKeyNotValid" refreshes the key once and resends with the new one', async () => {
+  const rig = downloadRig(service);
+  const file = rig.seed({ plaintext: patternBytes(300), partSize: 100 });
+  const session = rig.downloads.buildSessionData(rig.context());
+  const oldKey = rig.http.sessionKey;
+  service.clearLog();
+  service.script('DownloadFilePart', { result: { Success: false, Data: 'SessionKeyNotValid' } });
+  const stored = await rig.downloadHttp.downloadFilePart(file.partNames[2], file.fileId, session);
+  assert.deepEqual(Buffer.from(stored), file.storedParts[2]);
+  const parts = requestsOf(service, 'DownloadFilePart');
+  assert.equal(requestsOf(service, 'RefreshSessionKey').length, 1);
+  assert.equal(parts.length, 2);
+  const keyOf = (i: number) => parts[i].fields.find(([name]) => name === 'SessionKey')?.[1];
+  assert.equal(keyOf(0), oldKey);
+  assert.notEqual(rig.http.sessionKey, oldKey);
+  assert.equal(keyOf(1), rig.http.sessionKey);
+});
+
+test('the request timer covers the wait for the headers', async () => {
+  const clock = new FakeClock();
+  const rig = downloadRig(service, { clock, config: { timeout: 30000 } });
+  const file = rig.seed({ plaintext: 'abc' });
+  service.clearLog();
+  service.script('DownloadFilePart', { hang: true });
+  const attempt = rig.downloadHttp.downloadFilePart(file.partNames[0], file.fileId, {});
+  const settled = attempt.catch((error: unknown) => error);
+  await waitForRequest(service, (entry) => entry.method === 'DownloadFilePart');
+  await clock.advance(29999);
+  assert.equal(clock.pending, 1);
+  await clock.advance(1);
+  assert.equal(((await settled) as Error).message, 'Download request timed out');
+});
+
+test('a body that stops arriving fails after the idle time-out', async () => {
+  const clock = new FakeClock();
+  const sentPart = deferred<void>();
+  const stalling = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '1000' });
+      res.write(Buffer.alloc(100), () => sentPart.resolve());
+    });
+  });
+  await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+  test.after(() => {
+    stalling.closeAllConnections();
+    stalling.close();
+  });
+  const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
+  const rig = downloadRig(service, { clock });
+  const http = new DownloadHttpService(
+    rig.http,
+    { apiUrl: url, timeout: 60000 },
+    { clock, bodyIdleTimeoutMs: 5000 },
+  );
+  let outcome: unknown;
+  http.executeDownloadFilePart('part', 'file', {}).then(
+    () => (outcome = 'resolved'),
+    (error: unknown) => (outcome = error),
+  );
+  await sentPart.promise;
+  // Time moves only here; the request timer (60 s) cannot be reached by these steps.
+  for (let step = 0; step < 10 && outcome === undefined; step++) await clock.advance(5000);
+  await waitUntil(() => outcome !== undefined, 'the stalled download to end');
+  assert.equal((outcome as Error).name, 'DownloadBodyStalledError');
+});
+
+test('part lists and thumbnails', async () => {
+  const rig = downloadRig(service);
+  const file = rig.seed({ plaintext: patternBytes(250), boundaries: [0, 100, 200], fileName: 'enc-name' });
+  service.clearLog();
+  const result = await firstValueFrom(rig.downloadHttp.getFilePartList(file.fileId));
+  assert.equal(result.Success, true);
+  assert.deepEqual(result.Data, file.partList);
+  const [listRequest] = requestsOf(service, 'GetFilePartList');
+  assert.deepEqual(listRequest.fields.slice(0, 5), [
+    ['Method', 'GetFilePartList'],
+    ['FileID', file.fileId],
+    ['Type', 'File'],
+    ['CheckDocumentType', 'false'],
+    ['IsTemporaryID', 'false'],
+  ]);
+  await assert.rejects(firstValueFrom(rig.downloadHttp.getFilePartList('no-such-file')), (error) => {
+    assert.equal(error, 'FileNotFound');
+    return true;
+  });
+
+  putThumbnail(service.state, rig.userId, 'thumb.jpg', Buffer.from('jpeg bytes'));
+  const session = rig.downloads.buildSessionData(rig.context());
+  assert.equal(
+    Buffer.from(await rig.downloadHttp.downloadThumbnail('thumb.jpg', session)).toString(),
+    'jpeg bytes',
+  );
+  // A refusal that hands out a new key: the key is taken over and the call still fails.
+  const before = rig.http.sessionKey;
+  service.script('GetThumbnail', { newSessionKey: true });
+  await assert.rejects(rig.downloadHttp.downloadThumbnail('missing.jpg', session), {
+    message: 'ThumbnailNotFound',
+  });
+  assert.notEqual(rig.http.sessionKey, before);
+  assert.ok(rig.http.sessionKey);
+});
