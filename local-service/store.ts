@@ -98,6 +98,7 @@ export class StateStore implements ServiceState {
   private dirty = false;
   private saving: Promise<void> | null = null;
   private lastSaveError: unknown = null;
+  private closed = false;
 
   private constructor(dataDir: string | undefined, clock: Clock) {
     this.dataDir = dataDir;
@@ -121,7 +122,8 @@ export class StateStore implements ServiceState {
   }
 
   touch(): void {
-    if (this.dataDir === undefined) return;
+    // A handler finishing after close() must not write into a folder its owner may already have removed.
+    if (this.dataDir === undefined || this.closed) return;
     this.dirty = true;
     if (this.timer === null) {
       this.timer = this.clock.setTimeout(() => {
@@ -156,6 +158,7 @@ export class StateStore implements ServiceState {
 
   /** Saves what is pending and stops the save timer; a failed earlier background save is raised here. */
   async close(): Promise<void> {
+    this.closed = true;
     this.dirty ||= this.lastSaveError !== null;
     await this.save();
     this.lastSaveError = null;
