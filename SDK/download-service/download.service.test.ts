@@ -149,7 +149,7 @@ test('whole-file download edge cases', async (t) => {
 
 test('a part whose plaintext does not fit its offsets fails the download and removes the file', async () => {
   const plaintext = patternBytes(300, 5);
-  const cases = [
+  const cases: Array<{ name: string; partPlaintexts: Record<number, Uint8Array>; size: number }> = [
     { name: 'short middle part', partPlaintexts: { 1: plaintext.subarray(100, 150) }, size: 300 },
     { name: 'long middle part', partPlaintexts: { 1: plaintext.subarray(100, 250) }, size: 300 },
     { name: 'last part beyond the expected size', partPlaintexts: { 2: patternBytes(150) }, size: 300 },
