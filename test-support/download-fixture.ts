@@ -20,7 +20,13 @@ import { DownloadService } from '../SDK/download-service/download.service.ts';
 import type { FilePartList } from '../SDK/download-service/download-types.ts';
 import { NodeCompression } from '../SDK/io/node/node-compression.ts';
 import { NodeFileWriter } from '../SDK/io/node/node-file-writer.ts';
-import type { DownloadOutput, DownloadTarget, FileTargetWriter, FileWriteHandle } from '../SDK/io/types.ts';
+import type {
+  CompressionAdapter,
+  DownloadOutput,
+  DownloadTarget,
+  FileTargetWriter,
+  FileWriteHandle,
+} from '../SDK/io/types.ts';
 import { SIGNED_IN_CONTEXT, transportFor } from './transport-fixture.ts';
 
 export interface DownloadRig {
@@ -43,6 +49,7 @@ export function downloadRig(
   options: {
     clock?: Clock;
     writer?: FileTargetWriter;
+    compression?: CompressionAdapter;
     config?: Partial<SDKConfig>;
     http?: DownloadHttpOptions;
     /** Wraps the part download call, e.g. to watch attempts. */
@@ -62,7 +69,7 @@ export function downloadRig(
     downloadHttp,
     new EncryptionService(),
     options.writer ?? new NodeFileWriter(),
-    new NodeCompression(),
+    options.compression ?? new NodeCompression(),
     { clock: options.clock },
   );
   const fileKey = randomKeyHex();

@@ -15,6 +15,7 @@ import {
   requestedParts,
 } from '../../test-support/download-fixture.ts';
 import { BlobFileWriter } from '../io/browser/blob-file-writer.ts';
+import { BrowserCompression } from '../io/browser/browser-compression.ts';
 import { SdkSessionRecoveryError } from '../interceptor/errors.ts';
 import type { FilePartList, RangeDownloadEvent } from './download-types.ts';
 import { DownloadHttpService } from './download-http.service.ts';
@@ -40,7 +41,11 @@ test('whole-file downloads reproduce the seeded plaintext in every target and st
   ] as const;
   for (const [i, { compression, target }] of cases.entries()) {
     const label = `${compression} to ${target}`;
-    const rig = downloadRig(service, target === 'blob' ? { writer: new BlobFileWriter() } : {});
+    // The blob target runs with the browser build's own inflater, as the renderer does.
+    const rig = downloadRig(
+      service,
+      target === 'blob' ? { writer: new BlobFileWriter(), compression: new BrowserCompression() } : {},
+    );
     const file = rig.seed({ plaintext, partSize: 3000, compression });
     const path = join(dir, `whole-${i}.bin`);
     const destination = target === 'path' ? path : { kind: 'blob' as const, fileName: 'x.bin', mimeType: '' };
