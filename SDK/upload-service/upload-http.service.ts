@@ -191,8 +191,11 @@ export class UploadHttpService {
       selected = true;
       this.uploadSlotPending = false;
       const current = this.http.getUploadSessionBinding();
+      // Take the queue first: failing an entry runs its teardown, which must not find it in the queue.
+      const queued = this.pendingUploads;
+      this.pendingUploads = [];
       const kept: PendingUploadRequest[] = [];
-      for (const entry of this.pendingUploads) {
+      for (const entry of queued) {
         if (entry.session !== current || entry.signal?.aborted || entry.stopSignal?.aborted) {
           entry.detach();
           entry.reject(uploadRequestCanceledError());
@@ -200,7 +203,7 @@ export class UploadHttpService {
           kept.push(entry);
         }
       }
-      this.pendingUploads = kept;
+      this.pendingUploads = kept.concat(this.pendingUploads);
       head = this.pendingUploads.shift();
       if (!head) return undefined;
       batch = [head];
