@@ -260,13 +260,13 @@ describe('ending an upload', () => {
     const events: string[] = [];
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
-    let subscription: { unsubscribe(): void } | undefined;
+    const held: { subscription?: { unsubscribe(): void } } = {};
     let unsubscribeAtOnce = false;
     const halt = () => {
       if (options.requestAbort) cutOff.abort();
       else if (options.lifecycle) {
         // A stop reported during the subscription itself takes effect as soon as it returns.
-        if (subscription) subscription.unsubscribe();
+        if (held.subscription) held.subscription.unsubscribe();
         else unsubscribeAtOnce = true;
       } else stop.abort();
     };
@@ -284,7 +284,7 @@ describe('ending an upload', () => {
     const cancelsBefore = requestsOf(service, 'CancelUpload').length;
     let error: UploadError | undefined;
     const values: UploadProgress[] = [];
-    subscription = stack.uploads
+    const subscription = stack.uploads
       .upload(
         path,
         'f.bin',
@@ -315,6 +315,7 @@ describe('ending an upload', () => {
           if (!options.lifecycle) ended();
         },
       });
+    held.subscription = subscription;
     if (unsubscribeAtOnce) subscription.unsubscribe();
     await end;
     return {
