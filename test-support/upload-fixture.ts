@@ -32,19 +32,26 @@ let userCounter = 0;
 /** A fresh user on `service` with two folders, and the upload stack signed in as that user. */
 export function uploadStackFor(
   service: LocalService,
-  options: { config?: Partial<SDKConfig>; uploads?: UploadServiceOptions } = {},
+  options: {
+    config?: Partial<SDKConfig>;
+    uploads?: UploadServiceOptions;
+    /** Sign in as the user of an earlier stack (the same state served again) instead of a new one. */
+    existing?: Pick<UploadStack, 'userId' | 'sessionKey' | 'folders'>;
+  } = {},
 ): UploadStack {
-  const userId = `upload-user-${++userCounter}`;
-  const sessionKey = issueSessionKey(service.state, userId);
+  const userId = options.existing?.userId ?? `upload-user-${++userCounter}`;
+  const sessionKey = options.existing?.sessionKey ?? issueSessionKey(service.state, userId);
   const rootSecret = randomKeyHex();
-  const folders = ['A', 'B'].map((label) => {
-    const secret = randomKeyHex();
-    const id = seedFolder(service.state, userId, '0', {
-      Name: encryptToBase64(secret, `folder ${label}`),
-      Secret: { Owner: wrapKey(rootSecret, secret), Parent: wrapKey(rootSecret, secret) },
+  const folders =
+    options.existing?.folders ??
+    ['A', 'B'].map((label) => {
+      const secret = randomKeyHex();
+      const id = seedFolder(service.state, userId, '0', {
+        Name: encryptToBase64(secret, `folder ${label}`),
+        Secret: { Owner: wrapKey(rootSecret, secret), Parent: wrapKey(rootSecret, secret) },
+      });
+      return { id, secret };
     });
-    return { id, secret };
-  });
   const config: SDKConfig = { apiUrl: service.apiUrl, storageUrl: service.storageUrl, ...options.config };
   const { http } = transportFor(service, { sessionKey, config });
   const uploadHttp = new UploadHttpService(http, config);
