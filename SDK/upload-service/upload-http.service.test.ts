@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, it, beforeEach } from 'node:test';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { getStoredUpload } from '../../local-service/uploads.ts';
@@ -6,7 +7,7 @@ import { startTestService } from '../../test-support/local-service.ts';
 import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
 import { requestBody, uploadStackFor, type UploadStack } from '../../test-support/upload-fixture.ts';
 import { SdkRequestError } from '../interceptor/errors.ts';
-import { encodeMultipartBytes } from './multipart.ts';
+import { encodeMultipartBytes, encodeMultipartParts, type MultipartField } from './multipart.ts';
 import type { UploadRequestBody } from './upload-types.ts';
 
 const service = await startTestService();
@@ -296,6 +297,39 @@ describe('the multipart encoder', () => {
       ]),
     );
     assert.equal(decoder.decode(second.body), `--${second.contentType.slice(30)}--\r\n`);
+  });
+
+  it('sends the encoded bytes unchanged under an exact Content-Length', async () => {
+    const stack = uploadStackFor(service);
+    const cases: Array<{ name: string; fields: MultipartField[] }> = [
+      {
+        name: 'a chunk larger than one streamed piece between text fields',
+        fields: [
+          ['Method', 'UploadFilePart'],
+          ['ChunkData', { bytes: randomBytes(700_001), fileName: 'blob' }],
+          ['SessionKey', 'k'],
+        ],
+      },
+      {
+        name: 'an empty file value next to a small one',
+        fields: [
+          ['Method', 'UploadFilePart'],
+          ['Empty', { bytes: new Uint8Array(0) }],
+          ['Small', { bytes: new Uint8Array([1, 2, 3]), contentType: 'text/plain' }],
+        ],
+      },
+    ];
+    for (const testCase of cases) {
+      service.clearLog();
+      await stack.uploadHttp.executeMultipartRequest(testCase.fields).catch(() => undefined);
+      const [entry] = requestsOf(service, 'UploadFilePart');
+      assert.ok(entry, testCase.name);
+      const boundary = entry.contentType.slice('multipart/form-data; boundary='.length);
+      const expected = Buffer.concat(encodeMultipartParts(testCase.fields, boundary).parts);
+      assert.ok(entry.rawBody.equals(expected), testCase.name);
+      assert.equal(entry.headers['content-length'], String(expected.length), testCase.name);
+      assert.equal(entry.headers['transfer-encoding'], undefined, testCase.name);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type SDKConfig,
   type SendStep,
 } from '../interceptor/types.ts';
-import { encodeMultipartBytes, type MultipartField } from './multipart.ts';
+import { encodeMultipartParts, multipartRequestBody, type MultipartField } from './multipart.ts';
 import { CHUNK_UPLOAD_REQUEST_TIMEOUT_MS, MAX_BATCH_BYTES, MAX_BATCH_FILES } from './upload-constants.ts';
 import {
   normalizeUploadBackendError,
@@ -448,12 +448,10 @@ export class UploadHttpService {
     else requestAbortSignal?.addEventListener('abort', onAbort, { once: true });
     const timer = this.clock.setTimeout(() => controller.abort(), CHUNK_UPLOAD_REQUEST_TIMEOUT_MS);
     try {
-      const { body, contentType } = await encodeMultipartBytes(fields);
       if (workerStopSignal?.aborted || requestAbortSignal?.aborted) throw uploadRequestCanceledError();
       const response = await this.fetchImpl(url, {
         method: 'POST',
-        headers: { 'Content-Type': contentType },
-        body: body as Uint8Array<ArrayBuffer>,
+        ...multipartRequestBody(encodeMultipartParts(fields)),
         signal: controller.signal,
       });
       const { status } = response;

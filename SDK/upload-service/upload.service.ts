@@ -77,6 +77,15 @@ interface UploadArguments {
 
 const COMPRESSION_NONE = '{"Type":"None","SmallerPercentages":[]}';
 
+/** A read handle that fills a caller's buffer, so that each producer reads every chunk into one buffer. */
+interface FillingReadHandle extends FileReadHandle {
+  readChunkInto(offset: number, target: Uint8Array): Promise<number>;
+}
+
+function canFill(handle: FileReadHandle | undefined): handle is FillingReadHandle {
+  return typeof (handle as Partial<FillingReadHandle> | undefined)?.readChunkInto === 'function';
+}
+
 function isAbortSignal(value: unknown): value is AbortSignal {
   return typeof AbortSignal !== 'undefined' && value instanceof AbortSignal;
 }
@@ -420,7 +429,9 @@ export class UploadService {
       requestAbortSignal,
     });
 
-    const prepare = async (index: number): Promise<PreparedChunk> => {
+    // The encryption copies its input before it answers, so a producer's plaintext buffer is free again as
+    // soon as the chunk is encrypted; reusing it spares a fresh 10 MB allocation per chunk.
+    const prepare = async (index: number, scratch: { buffer?: Uint8Array }): Promise<PreparedChunk> => {
       const slice = slices[index]!;
       const length = slice.end - slice.start;
       let bytes: Uint8Array;
@@ -428,6 +439,10 @@ export class UploadService {
         await growing.waitForBytes(slice.end, run.stopController.signal);
         if (stopped()) throw new ChunkUploadCancelledError();
         bytes = await growing.readChunk(slice.start, length);
+      } else if (canFill(handle)) {
+        if (!scratch.buffer || scratch.buffer.byteLength < length) scratch.buffer = new Uint8Array(length);
+        const target = scratch.buffer.subarray(0, length);
+        bytes = target.subarray(0, await handle.readChunkInto(slice.start, target));
       } else {
         bytes = await handle!.readChunk(slice.start, length);
       }
@@ -457,15 +472,18 @@ export class UploadService {
     };
 
     const producer = async () => {
+      const scratch: { buffer?: Uint8Array } = {};
       try {
         while (!halted()) {
           const index = nextIndex++;
           if (index >= totalChunks) break;
-          const prepared = await prepare(index);
+          let prepared: PreparedChunk | undefined = await prepare(index, scratch);
           if (index === totalChunks - 1) lastChunk = prepared;
           while (queue.length >= window && !halted()) await waitIn(producerWaiters);
           if (halted()) break;
           queue.push(prepared);
+          // Only the queue holds the chunk now.
+          prepared = undefined;
           workerWaiters.shift()?.();
         }
       } catch (failure) {
@@ -483,15 +501,18 @@ export class UploadService {
           while (queue.length === 0 && producersEnded < producerCount && !halted())
             await waitIn(workerWaiters);
           if (queue.length === 0 || shared.finalized || stopped()) break;
-          const chunk = queue.shift()!;
+          let chunk: PreparedChunk | undefined = queue.shift()!;
           producerWaiters.shift()?.();
           const outcome = await this.uploadChunkWithRetry(job(chunk, sessionData));
+          const { index, length } = chunk;
+          // A worker waiting for its next chunk must not keep the bytes of the one it has sent.
+          chunk = undefined;
           if (outcome === 'ignored-after-finalization') break;
-          const first = !acceptedChunks.has(chunk.index);
+          const first = !acceptedChunks.has(index);
           if (first) {
-            acceptedChunks.add(chunk.index);
-            acceptedBytes += chunk.length;
-            growing?.confirmed(chunk.index);
+            acceptedChunks.add(index);
+            acceptedBytes += length;
+            growing?.confirmed(index);
           }
           if (outcome === 'file-upload-finished') wakeAll();
           if (!first) continue;

@@ -28,9 +28,17 @@ test('NodeFileReader reads positional ranges, short at the end', async () => {
   // Overlapping reads may run together, as the upload producers do.
   const results = await Promise.all(cases.map(([offset, length]) => handle.readChunk(offset, length)));
   results.forEach((bytes, i) => assert.equal(Buffer.from(bytes).toString(), cases[i][2], `case ${i}`));
+  // The same ranges into one reused buffer: the count tells how much of it is fresh.
+  const target = Buffer.alloc(10, '#');
+  for (const [i, [offset, length, expected]] of cases.entries()) {
+    const view = target.subarray(0, length);
+    const read = await handle.readChunkInto(offset, view);
+    assert.equal(view.subarray(0, read).toString(), expected, `case ${i} into a buffer`);
+  }
   await handle.close();
   await handle.close();
   await assert.rejects(handle.readChunk(0, 1), { message: 'File handle is closed.' });
+  await assert.rejects(handle.readChunkInto(0, target), { message: 'File handle is closed.' });
 });
 
 test('adapters refuse sources and targets of the other build', async () => {
