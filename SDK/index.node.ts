@@ -1,0 +1,4 @@
+// Entry point of the utility-process build.
+export { KestroneSDKNode } from './kestrone-sdk-node.ts';
+export type { DefaultApiResult, SDKConfig } from './interceptor/types.ts';
+export type { StorageAdapter } from './storage/storage-adapter.ts';
