@@ -372,6 +372,11 @@ test('blob requests', async (t) => {
         error: 'NotEnoughSpace',
       },
       {
+        name: 'short JSON refusal with an empty text',
+        fault: { result: { Success: false, Data: '' } },
+        error: '',
+      },
+      {
         name: 'short JSON refusal without a text',
         fault: { result: { Success: false, Data: 7 } },
         error: 'Request failed',
@@ -393,7 +398,7 @@ test('blob requests', async (t) => {
       const { http } = transportFor(service, { config: { autoRefreshSession: true } });
       service.script('Picture', entry.fault);
       const outcome = firstValueFrom(http.requestBlob({ body: { Method: 'Picture' } }));
-      if (entry.error) {
+      if (entry.error !== undefined) {
         await assert.rejects(outcome, (error: Error) => error.message === entry.error);
         return;
       }

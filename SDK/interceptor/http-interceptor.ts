@@ -313,7 +313,7 @@ export class HttpInterceptor {
         result.Data !== 'SessionKeyNotValid'
       ) {
         this.checkForGenericError(result);
-        throw new Error(typeof result.Data === 'string' && result.Data ? result.Data : 'Request failed');
+        throw new Error(typeof result.Data === 'string' ? result.Data : 'Request failed');
       }
       return { value: response, result, sessionKey: readFormField(prepared.body, 'SessionKey') };
     };
