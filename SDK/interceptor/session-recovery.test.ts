@@ -187,10 +187,16 @@ test('waiters leaving a refresh: only the last one with a signal cancels it', as
       for (const [i, index] of entry.leave.entries()) assert.equal(await outcomes[index], reasons[i]);
       assert.equal(flight.abortController.signal.aborted, entry.cancelled);
       if (entry.cancelled) {
-        const failure = await flight.promise.catch((error: unknown) => error);
-        assert.ok(failure instanceof SdkSessionRecoveryError);
-        assert.deepEqual([failure.reason, failure.loginRequired], ['TIMEOUT_ERROR', false]);
+        // The owner's call is still under way: the cancelled flight stays, and a late caller joins it.
+        assert.equal(http.refreshFlight, flight);
+        const late = http.refreshSession().catch((error: unknown) => error);
+        never.resolve({ Success: true, NewSessionKey: 'renewed-key' });
+        for (const failure of [await flight.promise.catch((error: unknown) => error), await late]) {
+          assert.ok(failure instanceof SdkSessionRecoveryError);
+          assert.deepEqual([failure.reason, failure.loginRequired], ['TIMEOUT_ERROR', false]);
+        }
         assert.equal(http.refreshFlight, null);
+        assert.equal(http.sessionKey, 'held-key', "a cancelled flight ignores the owner's answer");
       } else {
         assert.equal(http.refreshFlight, flight);
       }

@@ -68,29 +68,6 @@ function toRecoveryError(error: unknown): SdkSessionRecoveryError {
   return new SdkSessionRecoveryError(NETWORK_REASON, false);
 }
 
-/** Settles like `work`, or fails at once when `signal` aborts; `work` itself is not withdrawn. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) {
-      work.catch(() => undefined);
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export class SessionRecovery {
   private key: string | null = null;
   private epoch = 0;
@@ -323,7 +300,9 @@ export class SessionRecovery {
       const coordinator = this.sessionCoordinator;
       let answer: DefaultApiResult;
       if (coordinator && sentKey) {
-        answer = await untilAborted(Promise.resolve(coordinator.refresh(sentKey)), signal);
+        // The owner's call cannot be withdrawn, so a flight cancelled meanwhile stays registered until it
+        // answers and then fails at the check below; joiners in between get that failure too.
+        answer = await coordinator.refresh(sentKey);
       } else {
         const exchange = { ...request, url: this.host.config.apiUrl, timeout: this.host.defaultTimeout };
         answer = (await this.host.executeRequest(exchange, signal)).data;
