@@ -8,6 +8,7 @@ import type { ScriptedFault } from '../../local-service/faults.ts';
 import { totpCode } from '../../local-service/accounts.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { startTestService } from '../../test-support/local-service.ts';
+import { waitUntil } from '../../test-support/transport-fixture.ts';
 import {
   seedExternalKeyAccount,
   seedPasswordAccount,
@@ -159,6 +160,32 @@ describe('login outcomes', () => {
       sent: ['GetLoginInformation'],
     },
     {
+      label: 'blocked at login',
+      script: ['Login', { result: { Success: false, Data: 'AccountBlocked' } }],
+      run: (login) => login.login('alice', 'correct horse', '', 'web', true),
+      expect: LoginErrorCode.ACCOUNT_BLOCKED,
+      sent: ['GetLoginInformation', 'Login'],
+    },
+    {
+      label: 'service asks for a second factor at login',
+      script: ['Login', { result: { Success: false, Data: '2FA' } }],
+      run: (login) => login.login('alice', 'correct horse', '', 'web', true),
+      expect: LoginErrorCode.ENABLE_2FA,
+      sent: ['GetLoginInformation', 'Login'],
+    },
+    {
+      label: 'service error without a code of its own, at login',
+      script: ['Login', { result: { Success: false, Data: 'MaintenanceActive' } }],
+      run: (login) => login.login('alice', 'correct horse', '', 'web', true),
+      expect: {
+        failure: (error) => {
+          assert.ok(error instanceof LoginApiError);
+          assert.deepEqual([error.backendCode, error.phase], ['MaintenanceActive', 'login']);
+        },
+      },
+      sent: ['GetLoginInformation', 'Login'],
+    },
+    {
       label: 'connection reset',
       script: ['Login', { reset: true }],
       run: (login) => login.login('alice', 'correct horse', '', 'web', true),
@@ -233,6 +260,27 @@ describe('login outcomes', () => {
   }
 });
 
+describe('a login that times out', () => {
+  it("fails with the transport's error object, not a login code", async () => {
+    service.clearLog();
+    service.clearScripts();
+    service.script('Login', { hang: true });
+    const timeouts = new FakeClock();
+    const login = new LoginService(
+      new HttpInterceptor({ apiUrl: service.apiUrl, timeout: 5_000 }, undefined, { clock: timeouts }),
+    );
+    const outcome = firstValueFrom(login.login('alice', 'correct horse', '', 'web', true)).then(
+      () => 'logged in',
+      (error: unknown) => error,
+    );
+    await waitUntil(() => sentMethods().includes('Login'), 'the Login request');
+    await timeouts.advance(5_000);
+    const error = await outcome;
+    assert.ok(error instanceof Error, String(error));
+    assert.equal(error.message, 'TIMEOUT_ERROR');
+  });
+});
+
 describe('the wire of a login', () => {
   it('sends the fields in order, the hash instead of the password, and skips empty token fields', async () => {
     service.clearLog();
@@ -274,6 +322,9 @@ describe('login information cache', () => {
     await firstValueFrom(login.getLoginInformation('Alice'));
     await firstValueFrom(login.getLoginInformation('Alice'));
     assert.equal(service.log.length, 2);
+    // One entry only: the first spelling has to be asked for again.
+    await firstValueFrom(login.getLoginInformation('alice'));
+    assert.equal(service.log.length, 3);
     assert.deepEqual(first.Data, {
       PwSalt: alice.salt,
       Use2FA: false,
@@ -282,6 +333,19 @@ describe('login information cache', () => {
       TenantId: '',
       LoginHint: '',
     });
+  });
+
+  it('keeps the entry when a lookup of another name fails', async () => {
+    const { login } = freshLogin();
+    await firstValueFrom(login.getLoginInformation('alice'));
+    service.clearLog();
+    service.script('GetLoginInformation', { error: 'MaintenanceActive' });
+    await assert.rejects(
+      firstValueFrom(login.getLoginInformation('bob')),
+      (error) => error === 'MaintenanceActive',
+    );
+    await firstValueFrom(login.getLoginInformation('alice'));
+    assert.deepEqual(sentMethods(), ['GetLoginInformation']);
   });
 
   it('takes a password changed elsewhere on the next attempt after a failed login', async () => {
