@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
-import { unwrapKey } from '../../local-service/seed-crypto.ts';
+import { encryptToBase64, randomKeyHex, unwrapKey, wrapKey } from '../../local-service/seed-crypto.ts';
 import { userDrive } from '../../local-service/drive-store.ts';
 import {
   callFields,
@@ -16,6 +16,7 @@ import {
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { waitForRequest } from '../../test-support/local-service.ts';
 import type { EncryptionService } from '../encryption/encryption.service.ts';
+import type { DefaultApiResult } from '../interceptor/types.ts';
 import type { DriveFile, DriveFolder, DriveItem, FolderContent } from './drive-records.ts';
 import type { FilemanagerHttpService } from './filemanager-http.service.ts';
 import { FilemanagerUtils, type FolderDecryptionDiagnostics } from './filemanager-utils.ts';
@@ -100,7 +101,7 @@ describe('folder decryption', () => {
     const seeded: SeededItem[] = [];
     // The stand-in lists folders before files, so they are seeded in that order.
     for (let i = 0; i < 33; i++) {
-      const wrapping = i === 20 ? 'unopenable' : 'sound';
+      const wrapping = i === 5 || i === 20 ? 'unopenable' : 'sound';
       seeded.push(
         i < 11
           ? seedDriveFolder(fixture, folder, `sub ${i}`, wrapping)
@@ -119,7 +120,7 @@ describe('folder decryption', () => {
     const listed = await firstValueFrom(
       drive.loadFolderContent(root.Children![`Folder_${folder.id}`] as DriveFolder, null, false),
     );
-    const expected = seeded.filter((_, i) => i !== 20);
+    const expected = seeded.filter((_, i) => i !== 5 && i !== 20);
     assert.deepEqual(
       Object.keys(listed),
       expected.map((item) => item.ref),
@@ -152,9 +153,10 @@ describe('folder decryption', () => {
 
     const last = diagnostics.at(-1)!;
     assert.equal(last.rawItemCount, 33);
-    assert.equal(last.decryptedItemCount, 32);
+    assert.equal(last.decryptedItemCount, 31);
+    assert.deepEqual([last.folderCount, last.fileCount], [10, 21]);
     assert.equal(last.skippedFileCount, 1);
-    assert.equal(last.skippedFolderCount, 0);
+    assert.equal(last.skippedFolderCount, 1);
     assert.equal(last.batchSize, 16);
     await probe.settled();
   });
@@ -173,6 +175,80 @@ describe('folder decryption', () => {
       [diagnostics[0].skippedFileCount, diagnostics[0].skippedFolderCount, diagnostics[0].rawItemCount],
       [0, 0, 2],
     );
+  });
+});
+
+describe('decryption of one record', () => {
+  test('names and comments: what does not decrypt stays as it was, and the item is still listed', async () => {
+    const fixture = await startDriveFixture();
+    const { utils } = createDriveSdk(fixture, { clock: new FakeClock() });
+    const parent = randomKeyHex();
+    const stranger = randomKeyHex();
+    const decrypted: string[] = [];
+    const decryptSecret = utils.decryptSecret.bind(utils);
+    utils.decryptSecret = (value, key, utf8) => {
+      decrypted.push(value);
+      return decryptSecret(value, key, utf8);
+    };
+    const wrappings = (key: string) => ({
+      Owner: wrapKey(fixture.account.baseKey, key),
+      Parent: wrapKey(parent, key),
+      Recover: wrapKey(fixture.account.rootSecret, key),
+    });
+    type Case = {
+      kind: 'Folder' | 'File';
+      name: 'sound' | 'stranger';
+      comment: 'none' | 'empty' | 'sound' | 'stranger';
+      nameOut: 'plain' | 'encrypted';
+      commentOut: string | undefined;
+    };
+    const cases: Case[] = [
+      { kind: 'Folder', name: 'sound', comment: 'empty', nameOut: 'plain', commentOut: undefined },
+      { kind: 'Folder', name: 'sound', comment: 'sound', nameOut: 'plain', commentOut: 'a note' },
+      {
+        kind: 'Folder',
+        name: 'stranger',
+        comment: 'stranger',
+        nameOut: 'encrypted',
+        commentOut: undefined,
+      },
+      { kind: 'Folder', name: 'sound', comment: 'none', nameOut: 'plain', commentOut: undefined },
+      { kind: 'File', name: 'sound', comment: 'empty', nameOut: 'plain', commentOut: undefined },
+      { kind: 'File', name: 'sound', comment: 'sound', nameOut: 'plain', commentOut: 'a note' },
+      { kind: 'File', name: 'stranger', comment: 'stranger', nameOut: 'encrypted', commentOut: undefined },
+    ];
+    const content: FolderContent = {};
+    const names: string[] = [];
+    cases.forEach((c, i) => {
+      const key = randomKeyHex();
+      const name = encryptToBase64(c.name === 'sound' ? key : stranger, `item ${i}`);
+      names.push(c.nameOut === 'plain' ? `item ${i}` : name);
+      const comment =
+        c.comment === 'none'
+          ? undefined
+          : c.comment === 'empty'
+            ? ''
+            : encryptToBase64(c.comment === 'sound' ? key : stranger, 'a note');
+      content[`${c.kind}_${i}`] =
+        c.kind === 'Folder'
+          ? { FolderID: String(i), Name: name, Secret: wrappings(key), Comment: { Text: comment } }
+          : { FileID: String(i), FileName: name, FileKey: wrappings(key), Comment: comment };
+    });
+    // A folder without its Secret record cannot be opened at all.
+    content['Folder_99'] = { FolderID: '99', Name: 'x' };
+
+    const diagnostics = captureDiagnostics();
+    const out = await utils.decryptFolderContent(content, parent);
+    assert.deepEqual(Object.keys(out), Object.keys(content).slice(0, cases.length));
+    cases.forEach((c, i) => {
+      const record = out[`${c.kind}_${i}`] as DriveFolder & DriveFile;
+      const label = `${c.kind} ${c.name} name, ${c.comment} comment`;
+      assert.equal(c.kind === 'Folder' ? record.Name : record.FileName, names[i], label);
+      assert.equal(record.DecryptedComment, c.commentOut, label);
+      assert.equal('DecryptedComment' in record, c.commentOut !== undefined, label);
+    });
+    assert.equal(decrypted.includes(''), false, 'an empty comment is not decrypted');
+    assert.equal(diagnostics[0].skippedFolderCount, 1);
   });
 });
 
@@ -229,13 +305,14 @@ describe('key repair', () => {
     assert.equal(clock.pending, 0);
   });
 
-  test('repairs queued at 0 and 500 ms go out together at 1500 ms', async () => {
+  test('repairs queued at 0 and 500 ms go out together at 1500 ms, and a failed request is not retried', async () => {
     const fixture = await startDriveFixture();
     const first = seedDriveFolder(fixture, seededRoot(fixture), 'first');
     const second = seedDriveFolder(fixture, seededRoot(fixture), 'second');
     const a = seedDriveFile(fixture, first, 'a.txt', 'broken-parent');
     const b = seedDriveFile(fixture, second, 'b.txt', 'upload-owner');
     const { drive, probe, clock } = probedSdk(fixture);
+    fixture.service.script('RepairFileOrFolderKeys', { result: { Success: false, Data: 'UnknownError' } });
 
     await firstValueFrom(drive.loadFolderContent(folderRecord(first), null, false));
     await probe.settled();
@@ -246,10 +323,22 @@ describe('key repair', () => {
     assert.equal(repairRequests(fixture).length, 0);
     await clock.advance(1);
     const request = await waitForRequest(fixture.service, (e) => e.method === 'RepairFileOrFolderKeys');
-    const repaired = JSON.parse(Object.fromEntries(request.fields).KeysAndSecrets);
+    const fields = Object.fromEntries(request.fields);
+    const repaired = JSON.parse(fields.KeysAndSecrets);
     assert.deepEqual(Object.keys(repaired), [a.ref, b.ref]);
+    assert.deepEqual(Object.keys(JSON.parse(fields.ItemList)), [a.ref, b.ref]);
     assert.deepEqual(Object.keys(repaired[a.ref]), ['Parent']);
     assert.deepEqual(Object.keys(repaired[b.ref]), ['Owner']);
+    await clock.advance(5000);
+    assert.equal(repairRequests(fixture).length, 1);
+
+    // The refused repair left the stored values broken; fresh records of the same items queue nothing.
+    assert.throws(() => unwrapKey(fixture.account.baseKey, storedWrappings(fixture, b).Owner!));
+    for (const folder of [first, second]) {
+      await firstValueFrom(drive.loadFolderContent(folderRecord(folder), null, false));
+    }
+    await probe.settled();
+    assert.equal(clock.pending, 0);
     await clock.advance(5000);
     assert.equal(repairRequests(fixture).length, 1);
   });
@@ -318,5 +407,82 @@ describe('records for moves and lists', () => {
     await assert.rejects(
       utils.prepareSecretData({ File_4: { FileID: '4' } }, { FolderID: '9', DecryptedSecret: targetKey }),
     );
+    const withoutTarget: FolderContent[] = [{ File_4: { FileID: '4', DecryptedFileKey: fileKey } }, {}];
+    for (const items of withoutTarget) {
+      await assert.rejects(utils.prepareSecretData(items, { FolderID: '9' }), 'a target without its secret');
+    }
+  });
+});
+
+describe('caches', () => {
+  test('public keys come from the cache first and ask the service only for the missing ids', async () => {
+    const fixture = await startDriveFixture();
+    const { utils } = createDriveSdk(fixture);
+    const me = fixture.account.userId;
+    const myKey = fixture.account.publicKey;
+    // In sequence: each row sees the cache the rows before it left.
+    const rows: Array<{
+      ask: string[];
+      answer?: DefaultApiResult;
+      sent: string[] | null;
+      result?: Record<string, string>;
+      error?: (error: unknown) => boolean;
+    }> = [
+      { ask: [me, 'nobody'], sent: [me, 'nobody'], result: { [me]: myKey } },
+      { ask: [me, me], sent: null, result: { [me]: myKey } },
+      { ask: ['x', me, 'x'], sent: ['x', 'x'], result: { [me]: myKey } },
+      {
+        ask: ['y'],
+        answer: { Success: false, Data: 'InvalidParameters' },
+        sent: ['y'],
+        error: (error) => error === 'InvalidParameters',
+      },
+      {
+        ask: ['y'],
+        answer: { Success: true, Data: {} },
+        sent: ['y'],
+        error: (error) => error instanceof Error,
+      },
+    ];
+    for (const row of rows) {
+      const label = row.ask.join(',');
+      fixture.service.clearLog();
+      if (row.answer) fixture.service.script('GetPublicUserKeys', { result: row.answer });
+      const keys = firstValueFrom(utils.getUserPublicKeys(row.ask));
+      if (row.error) await assert.rejects(keys, row.error, label);
+      else assert.deepEqual(await keys, row.result, label);
+      const sent = fixture.service.log.filter((entry) => entry.method === 'GetPublicUserKeys');
+      assert.deepEqual(
+        sent.map((entry) => JSON.parse(Object.fromEntries(entry.fields).UserIDs)),
+        row.sent ? [row.sent] : [],
+        label,
+      );
+    }
+  });
+
+  test('the folder cache answers only to the stored, non-empty hash', async () => {
+    const fixture = await startDriveFixture();
+    const { utils } = createDriveSdk(fixture);
+    const content: FolderContent = { File_1: { FileID: '1' } };
+    utils.updateFolderCache(7, content, 'h1');
+    utils.updateFolderCache('8', { File_2: { FileID: '2' } }, '');
+    const cases: Array<[string | number, string | undefined | null, FolderContent | undefined]> = [
+      ['7', 'h1', content],
+      [7, 'h1', content],
+      ['7', 'h2', undefined],
+      ['7', '', undefined],
+      ['7', undefined, undefined],
+      ['7', null, undefined],
+      ['8', '', undefined],
+      ['9', 'h1', undefined],
+    ];
+    for (const [id, hash, expected] of cases) {
+      assert.equal(utils.getFolderCache(id, hash), expected, `${id} / ${String(hash)}`);
+    }
+    utils.deleteFolderCache('7');
+    assert.equal(utils.getFolderCache('7', 'h1'), undefined);
+    utils.updateFolderCache('7', content, 'h1');
+    utils.clearFolderCache();
+    assert.equal(utils.getFolderCache('7', 'h1'), undefined);
   });
 });

@@ -305,6 +305,8 @@ export class FilemanagerUtils {
 
   async prepareSecretData(items: FolderContent, addFolder: DriveFolder): Promise<SecretData> {
     const secretData: SecretData = { Keys: {}, RecoverKeys: {}, OwnerKeys: {}, Secrets: {} };
+    if (!addFolder?.DecryptedSecret)
+      throw new MissingWrappingError('The target folder has no decrypted secret');
     for (const [ref, item] of Object.entries(items)) {
       let id: string;
       let itemKey: string | undefined;
@@ -319,8 +321,6 @@ export class FilemanagerUtils {
         continue;
       }
       if (!itemKey) throw new MissingWrappingError(`${ref} has no decrypted key`);
-      if (!addFolder.DecryptedSecret)
-        throw new MissingWrappingError('The target folder has no decrypted secret');
       const owner = await this.wrap(itemKey, this.baseKey);
       const recover = await this.wrap(itemKey, this.rootSecret);
       const parent = await this.wrap(itemKey, addFolder.DecryptedSecret);
