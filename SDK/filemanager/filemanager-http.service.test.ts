@@ -150,19 +150,61 @@ describe('drive API calls', () => {
     assert.equal(fixture.service.log.length, 1);
   });
 
-  test('with generic checks off the calls say so and a generic refusal arrives as its text', async () => {
-    const http = createDriveSdk(fixture).http;
-    http.setCheckForGlobalErrors(false);
-    fixture.service.clearLog();
-    fixture.service.script('GetDailyUploadQuotaInfo', {
-      result: { Success: false, Data: 'MaintenanceActive' },
-    });
-    await assert.rejects(
-      firstValueFrom(http.getDailyUploadQuotaInfo()),
-      (error) => error === 'MaintenanceActive',
-    );
-    const entry = await waitForRequest(fixture.service, (e) => e.method === 'GetDailyUploadQuotaInfo');
-    assert.deepEqual(callFields(entry.fields).at(-1), ['IgnoreGenericErrors', 'true']);
+  test('the generic-error switch decides field and handling, and a repair is always checked', async () => {
+    const rows: Array<{
+      check: boolean;
+      method: string;
+      send: (http: FilemanagerHttpService) => Observable<DefaultApiResult>;
+      field: string | undefined;
+      transportError: boolean;
+    }> = [
+      {
+        check: true,
+        method: 'GetDailyUploadQuotaInfo',
+        send: (http) => http.getDailyUploadQuotaInfo(),
+        field: 'false',
+        transportError: true,
+      },
+      {
+        check: false,
+        method: 'GetDailyUploadQuotaInfo',
+        send: (http) => http.getDailyUploadQuotaInfo(),
+        field: 'true',
+        transportError: false,
+      },
+      {
+        check: false,
+        method: 'LoadDriveFromUser',
+        send: (http) => http.loadDriveFromUser(),
+        field: 'true',
+        transportError: false,
+      },
+      {
+        check: false,
+        method: 'RepairFileOrFolderKeys',
+        send: (http) => http.repairFileOrFolderKeys(items, {}),
+        field: undefined,
+        transportError: true,
+      },
+    ];
+    for (const row of rows) {
+      const label = `${row.method} with checks ${row.check ? 'on' : 'off'}`;
+      const http = createDriveSdk(fixture).http;
+      http.setCheckForGlobalErrors(row.check);
+      fixture.service.clearLog();
+      fixture.service.script(row.method, { result: { Success: false, Data: 'MaintenanceActive' } });
+      await assert.rejects(
+        firstValueFrom(row.send(http)),
+        (error) =>
+          row.transportError
+            ? error instanceof Error && error.message === 'MaintenanceActive'
+            : error === 'MaintenanceActive',
+        label,
+      );
+      const entry = await waitForRequest(fixture.service, (e) => e.method === row.method);
+      const field = callFields(entry.fields).find(([name]) => name === 'IgnoreGenericErrors');
+      assert.equal(field?.[1], row.field, label);
+    }
   });
 
   test('a refusal outside the generic codes fails with the service error name', async () => {
