@@ -96,7 +96,8 @@ describe('signup refused by the service', () => {
   const cases: Array<[string, ScriptedFault | null, string]> = [
     ['a name that is taken', null, 'UsernameAlreadyExists'],
     ['an error answer without a text', { result: { Success: false, Data: { x: 1 } } }, 'UnknownError'],
-    ['an error answer with an empty text', { result: { Success: false, Data: '' } }, 'UnknownError'],
+    ['an error answer with an empty text', { result: { Success: false, Data: '' } }, ''],
+    ['an answer without a success flag', { result: { Data: 'Pending' } }, 'Pending'],
   ];
   for (const [label, fault, code] of cases) {
     it(`${label} gives ${code}`, async () => {

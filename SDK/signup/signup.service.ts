@@ -89,10 +89,7 @@ export class SignupService {
       }),
     );
     if (answer.Success === true) return;
-    // An empty error name would give an error without a message; it is as unknown as no name at all.
-    throw new SignupError(
-      typeof answer.Data === 'string' && answer.Data !== '' ? answer.Data : 'UnknownError',
-    );
+    throw new SignupError(typeof answer.Data === 'string' ? answer.Data : 'UnknownError');
   }
 
   /** An RSA-4096 key pair in version 4 format, the private key protected by `passphrase`, both armoured. */
