@@ -86,6 +86,8 @@ export interface SdkPlatformFactories {
 interface LoginAttempt {
   previousKey: string | null;
   keysSeen: Set<string>;
+  /** The key of a login that succeeded while this one ran: the session to go back to. */
+  succeededKey?: string;
 }
 
 function localTimeZone(): string {
@@ -280,13 +282,19 @@ export abstract class KestroneSDKBase {
       result = await firstValueFrom(start());
     } catch (failure) {
       this.runningLogins.delete(attempt);
-      if (this.holdsKeyOf(attempt)) this.rollbackFailedLogin(attempt.previousKey);
+      if (this.holdsKeyOf(attempt)) this.rollbackFailedLogin(attempt.succeededKey ?? attempt.previousKey);
       throw failure;
     }
     this.runningLogins.delete(attempt);
-    // The key now held belongs to this login; a login still running must not take it back on failure.
+    // The key now held belongs to this login: a login still running that fails must neither take it
+    // away nor go back past it.
     const key = this.httpInterceptor.sessionKey;
-    if (key) for (const other of this.runningLogins) other.keysSeen.delete(key);
+    if (key) {
+      for (const other of this.runningLogins) {
+        other.keysSeen.delete(key);
+        other.succeededKey = key;
+      }
+    }
     this._loginResult = result;
     this.persistSession(result, userName);
     this.setupAuthenticatedSession(result);
@@ -296,7 +304,8 @@ export abstract class KestroneSDKBase {
 
   /**
    * Whether the transport still holds a key that this login set. A key that arrived while another login
-   * was running may be that login's, and a key another login succeeded with is its own: both stay.
+   * was running may be that login's, and a key another login succeeded with is its own: both stay. A login
+   * that set no key has nothing to undo.
    */
   private holdsKeyOf(attempt: LoginAttempt): boolean {
     const current = this.httpInterceptor.sessionKey;
