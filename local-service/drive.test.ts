@@ -46,7 +46,10 @@ describe('stand-in drive', () => {
 
     const listed = await firstValueFrom(sdk.drive.loadFolderContent(inner, null, false));
     // The repair is queued in the background; once its timer stands, let it fire.
-    while (clock.pending === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; clock.pending === 0; turn++) {
+      assert.ok(turn < 200_000, 'no key repair was queued');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await clock.advance(1000);
     await waitForRequest(fixture.service, (entry) => entry.method === 'RepairFileOrFolderKeys');
     await firstValueFrom(sdk.drive.copyItems({ [`Folder_${inner.FolderID}`]: inner }, second));

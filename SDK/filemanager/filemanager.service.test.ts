@@ -3,16 +3,18 @@ import { describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
 import { addUploadedBytes, configureDrive } from '../../local-service/drive.ts';
 import { getFileContent, putFileContent } from '../../local-service/file-store.ts';
-import { randomKeyHex } from '../../local-service/seed-crypto.ts';
+import { encryptToBase64, randomKeyHex, wrapKey } from '../../local-service/seed-crypto.ts';
 import {
   createDriveSdk,
   seedDriveFile,
   seedDriveFolder,
+  seededRoot,
   startDriveFixture,
   type DriveFixture,
 } from '../../test-support/drive-fixture.ts';
+import { postForm } from '../../test-support/local-service.ts';
 import { EncryptionService } from '../encryption/encryption.service.ts';
-import type { DriveFile, DriveFolder, FolderContent } from './drive-records.ts';
+import type { DriveFile, DriveFolder, FolderContent, Stamp } from './drive-records.ts';
 import { checkItemName } from './item-names.ts';
 
 const fixture = await startDriveFixture();
@@ -71,6 +73,10 @@ describe('item operations against the stand-in', () => {
     assert.equal(await firstValueFrom(sdk.drive.renameFile(notesRecord, 'notes 2024.txt')), true);
     assert.equal(await firstValueFrom(sdk.drive.renameFolder(archive, 'Archive')), true);
     assert.equal(sent(fixture, 'ChangeFileName') + sent(fixture, 'RenameFolder'), 0);
+    // A change of case alone is a real rename.
+    assert.equal(await firstValueFrom(sdk.drive.renameFile(notesRecord, 'Notes 2024.txt')), true);
+    assert.equal(await firstValueFrom(sdk.drive.renameFile(notesRecord, 'notes 2024.txt')), true);
+    assert.equal(sent(fixture, 'ChangeFileName'), 2);
     assert.equal(await firstValueFrom(sdk.drive.renameFolder(archive, 'Old stuff')), true);
     assert.deepEqual(names((await firstValueFrom(sdk.drive.loadDrive())).Children!), [
       'Projects',
@@ -135,7 +141,10 @@ describe('item operations against the stand-in', () => {
     fixture.service.script('PasteItems', {
       result: { Success: true, Data: { UnknownError: false, NoSpace: true } },
     });
-    await assert.rejects(firstValueFrom(sdk.drive.moveItems({ [`Folder_${inner.FolderID}`]: inner }, root)));
+    await assert.rejects(
+      firstValueFrom(sdk.drive.moveItems({ [`Folder_${inner.FolderID}`]: inner }, root)),
+      (error) => error === 'MoveItemsFailed',
+    );
 
     fixture.service.clearLog();
     for (const name of ['', '.', '..', 'a/b', 'nul\0inside', 'x'.repeat(256)]) {
@@ -328,6 +337,162 @@ describe('item operations against the stand-in', () => {
     fixture.service.clearLog();
     assert.deepEqual(await firstValueFrom(sdk.drive.searchItems(listed, '   ')), {});
     assert.equal(fixture.service.log.length, 0);
+  });
+});
+
+describe('drive and folder loading', () => {
+  test('a folder load uses the cache only for a matching Hash and sends the stamp it was given', async () => {
+    const root = await firstValueFrom(sdk.drive.loadDrive());
+    const made = await firstValueFrom(sdk.drive.createFolder('Loads', root));
+    seedDriveFile(fixture, { id: made.FolderID, key: made.DecryptedSecret! }, 'one.txt');
+    const listed = (await firstValueFrom(sdk.drive.loadDrive())).Children![
+      `Folder_${made.FolderID}`
+    ] as DriveFolder;
+    const ref = `Folder_${listed.FolderID}`;
+    // [what, folder, timestamp, useCache, the request's FolderID field, or none when nothing is listed]
+    const rows: Array<[string, DriveFolder, Stamp, boolean, Record<string, unknown> | undefined]> = [
+      ['first cached load', listed, null, true, { [ref]: false }],
+      ['same Hash', listed, 7, true, undefined],
+      ['cache off', listed, 0, false, { [ref]: false }],
+      ['other Hash', { ...listed, Hash: 'other' }, '', true, { [ref]: false }],
+      ['empty Hash', { ...listed, Hash: '' }, 123, true, { [ref]: 123 }],
+      ['missing Hash', { ...listed, Hash: undefined }, 'abc', true, { [ref]: 'abc' }],
+      ['missing Hash again', { ...listed, Hash: undefined }, undefined, true, { [ref]: false }],
+    ];
+    for (const [what, folder, timestamp, useCache, folderId] of rows) {
+      fixture.service.clearLog();
+      let loaded = 0;
+      const content = await firstValueFrom(
+        sdk.drive.loadFolderContent(folder, timestamp, useCache, () => loaded++),
+      );
+      assert.deepEqual(names(content), ['one.txt'], what);
+      const requests = fixture.service.log.filter((entry) => entry.method === 'LoadFolderFromDrive');
+      assert.deepEqual(
+        requests.map((entry) => JSON.parse(Object.fromEntries(entry.fields).FolderID)),
+        folderId ? [folderId] : [],
+        what,
+      );
+      assert.equal(loaded, folderId ? 1 : 0, what);
+    }
+
+    // The root always comes from the drive load, whatever the cache flag; the callback is not called.
+    for (const useCache of [false, true]) {
+      fixture.service.clearLog();
+      let loaded = 0;
+      const content = await firstValueFrom(sdk.drive.loadFolderContent(root, 5, useCache, () => loaded++));
+      assert.ok(content[ref]);
+      assert.deepEqual(
+        fixture.service.log.map((entry) => entry.method),
+        ['LoadDriveFromUser'],
+      );
+      assert.equal(loaded, 0);
+    }
+  });
+
+  test('listing entries, failed loads and a failing callback', async () => {
+    const root = await firstValueFrom(sdk.drive.loadDrive());
+    const folder = await firstValueFrom(sdk.drive.createFolder('Shapes', root));
+    const key = randomKeyHex();
+    const file = (id: string) => ({
+      FileID: id,
+      FileName: encryptToBase64(key, `${id}.txt`),
+      FileKey: { Parent: wrapKey(folder.DecryptedSecret!, key) },
+    });
+    fixture.service.script('LoadFolderFromDrive', {
+      result: {
+        Success: true,
+        Data: { FolderContent: { File_a: { Content: file('a') }, File_b: file('b'), Other_c: file('c') } },
+      },
+    });
+    const content = await firstValueFrom(sdk.drive.loadFolderContent(folder, null, false));
+    assert.deepEqual(Object.keys(content), ['File_a']);
+    assert.equal((content.File_a as DriveFile).FileName, 'a.txt');
+
+    const failures: Array<[string, Record<string, unknown>, (error: unknown) => boolean]> = [
+      ['refused', { Success: false, Data: 'Busy' }, (error) => error === 'Busy'],
+      ['no FolderContent', { Success: true, Data: {} }, (error) => error instanceof Error],
+    ];
+    for (const [what, result, expected] of failures) {
+      fixture.service.script('LoadFolderFromDrive', { result });
+      let loaded = 0;
+      await assert.rejects(
+        firstValueFrom(sdk.drive.loadFolderContent({ ...folder, Hash: what }, null, true, () => loaded++)),
+        expected,
+        what,
+      );
+      assert.equal(loaded, 0, what);
+      // Nothing was cached: the next load with that Hash asks again.
+      fixture.service.clearLog();
+      await firstValueFrom(sdk.drive.loadFolderContent({ ...folder, Hash: what }, null, true));
+      assert.equal(sent(fixture, 'LoadFolderFromDrive'), 1, what);
+    }
+
+    // A throwing callback fails the load after the listing was cached.
+    const hashed = { ...folder, Hash: 'thrown' };
+    const thrown = new Error('callback broke');
+    await assert.rejects(
+      firstValueFrom(
+        sdk.drive.loadFolderContent(hashed, null, true, () => {
+          throw thrown;
+        }),
+      ),
+      (error) => error === thrown,
+    );
+    fixture.service.clearLog();
+    await firstValueFrom(sdk.drive.loadFolderContent(hashed, null, true));
+    assert.equal(sent(fixture, 'LoadFolderFromDrive'), 0);
+  });
+
+  test('the root load leaves out a child that does not open and fails on a root secret that does not', async () => {
+    const own = await startDriveFixture();
+    const good = seedDriveFolder(own, seededRoot(own), 'Opens');
+    seedDriveFolder(own, seededRoot(own), 'Locked', 'unopenable');
+    const ownSdk = createDriveSdk(own);
+    const root = await firstValueFrom(ownSdk.drive.loadDrive());
+    assert.deepEqual(Object.keys(root.Children!), [good.ref]);
+    assert.deepEqual(Object.keys(root), [
+      'Type',
+      'FolderID',
+      'Name',
+      'Secret',
+      'DecryptedSecret',
+      'Children',
+    ]);
+
+    configureDrive(own.service.state, own.account.userId, {
+      rootOwner: wrapKey(randomKeyHex(), randomKeyHex()),
+    });
+    await assert.rejects(firstValueFrom(ownSdk.drive.loadDrive()));
+    await assert.rejects(firstValueFrom(ownSdk.drive.loadFolderContent(root, null, false)));
+  });
+
+  test('a deep search reads the nested tree from Data.Data when the answer is limited', async () => {
+    const root = await firstValueFrom(sdk.drive.loadDrive());
+    const top = await firstValueFrom(sdk.drive.createFolder('Limited', root));
+    const middle = seedDriveFolder(fixture, { id: top.FolderID, key: top.DecryptedSecret! }, 'Middle');
+    seedDriveFile(fixture, middle, 'needle.txt');
+    const ref = `Folder_${top.FolderID}`;
+    const tree = (
+      await postForm(fixture.service.apiUrl, {
+        Method: 'GetNestedChildrenFromFolder',
+        FolderID: JSON.stringify({ [ref]: false }),
+        SessionKey: fixture.sessionKey,
+      })
+    ).json as { Data: Record<string, unknown> };
+    const answers: Array<[string, unknown]> = [
+      ['limited', { IsLimited: true, Data: tree.Data }],
+      ['not limited', { ...tree.Data, IsLimited: false }],
+    ];
+    for (const [what, data] of answers) {
+      sdk.drive.clearFolderCache();
+      const listed = (await firstValueFrom(sdk.drive.loadDrive())).Children![ref] as DriveFolder;
+      fixture.service.script('GetNestedChildrenFromFolder', { result: { Success: true, Data: data } });
+      assert.deepEqual(
+        names(await firstValueFrom(sdk.drive.searchItems(listed, 'NEEDLE'))),
+        ['needle.txt'],
+        what,
+      );
+    }
   });
 });
 

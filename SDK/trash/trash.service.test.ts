@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
 import { userDrive } from '../../local-service/drive-store.ts';
-import { unwrapKey, wrapKey } from '../../local-service/seed-crypto.ts';
+import { encryptToBase64, randomKeyHex, unwrapKey, wrapKey } from '../../local-service/seed-crypto.ts';
 import {
   callFields,
   createDriveSdk,
@@ -69,7 +69,10 @@ describe('trash', () => {
       assert.equal(record.DecryptedComment, undefined);
     }
 
-    while (clock.pending === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; clock.pending === 0; turn++) {
+      assert.ok(turn < 200_000, 'no key repair was queued');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await clock.advance(1000);
     const request = await waitForRequest(
       fixture.service,
@@ -119,6 +122,33 @@ describe('trash', () => {
 
     fixture.service.script('LoadTrashFromUser', { result: { Success: true } });
     assert.deepEqual(await firstValueFrom(trash.loadTrash()), {});
+    // A value without Type is a folder; only Type "File" is read from its Content.
+    const key = randomKeyHex();
+    const sealed = (name: string) => encryptToBase64(key, name);
+    const trashWrapping = { Trash: wrapKey(fixture.account.rootSecret, key) };
+    fixture.service.script('LoadTrashFromUser', {
+      result: {
+        Success: true,
+        Data: {
+          a: {
+            FolderID: '31',
+            Name: sealed('untyped'),
+            Secret: trashWrapping,
+            Comment: { Text: sealed('note') },
+          },
+          b: {
+            Type: 'File',
+            Content: { FileID: '32', FileName: sealed('typed.txt'), FileKey: trashWrapping },
+          },
+          c: { Type: 'Folder', Content: { FileID: '33', FileName: sealed('not a file') } },
+        },
+      },
+    });
+    const listed = await firstValueFrom(trash.loadTrash());
+    assert.deepEqual(Object.keys(listed), ['Folder_31', 'File_32']);
+    assert.equal((listed.Folder_31 as DriveFolder).Name, 'untyped');
+    assert.equal((listed.Folder_31 as DriveFolder).DecryptedComment, 'note');
+    assert.equal((listed.File_32 as DriveFile).FileName, 'typed.txt');
     fixture.service.script('LoadTrashFromUser', { result: { Success: false, Data: 'NotLogined' } });
     await assert.rejects(firstValueFrom(trash.loadTrash()), (error) => error === 'NotLogined');
     fixture.service.script('ClearTrash', { result: { Success: false, Data: 'MaintenanceActive' } });
