@@ -147,8 +147,20 @@ describe('item operations against the stand-in', () => {
     );
 
     fixture.service.clearLog();
-    for (const name of ['', '.', '..', 'a/b', 'nul\0inside', 'x'.repeat(256)]) {
-      await assert.rejects(firstValueFrom(sdk.drive.createFolder(name, root)), JSON.stringify(name));
+    const refusedNames: Array<[string, string]> = [
+      ['', 'Name is required'],
+      ['.', 'Name contains invalid characters'],
+      ['..', 'Name contains invalid characters'],
+      ['a/b', 'Name contains invalid characters'],
+      ['nul\0inside', 'Name contains invalid characters'],
+      ['x'.repeat(256), 'Name is too long'],
+    ];
+    for (const [name, message] of refusedNames) {
+      await assert.rejects(
+        firstValueFrom(sdk.drive.createFolder(name, root)),
+        (error) => error === message,
+        JSON.stringify(name),
+      );
     }
     await assert.rejects(firstValueFrom(sdk.drive.createFolder('orphan', { FolderID: '77' })));
     await assert.rejects(
