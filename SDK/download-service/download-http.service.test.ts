@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { firstValueFrom } from 'rxjs';
 import { startTestService, waitForRequest } from '../../test-support/local-service.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
@@ -130,6 +131,45 @@ test('a body that stops arriving fails after the idle time-out', async () => {
   for (let step = 0; step < 10 && outcome === undefined; step++) await clock.advance(5000);
   await waitUntil(() => outcome !== undefined, 'the stalled download to end');
   assert.equal((outcome as Error).name, 'DownloadBodyStalledError');
+});
+
+test('a part body arrives whole whatever length its answer announces', async () => {
+  const part = Buffer.concat(Array.from({ length: 300 }, () => patternBytes(1000, 7)));
+  const zipped = gzipSync(part);
+  assert.ok(zipped.length < part.length / 10);
+  const cases: Record<string, { headers: Record<string, string>; body: Buffer }> = {
+    'the exact length': { headers: { 'Content-Length': String(part.length) }, body: part },
+    'no length (chunked)': { headers: {}, body: part },
+    // The length counts the compressed bytes, so more arrive than announced.
+    'the length of a compressed body': {
+      headers: { 'Content-Length': String(zipped.length), 'Content-Encoding': 'gzip' },
+      body: zipped,
+    },
+  };
+  let current = cases['the exact length'];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...current.headers });
+      // Several writes, so the body comes in several reads.
+      const third = Math.ceil(current.body.length / 3);
+      res.write(current.body.subarray(0, third));
+      setImmediate(() => res.end(current.body.subarray(third)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  test.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const rig = downloadRig(service);
+  const http = new DownloadHttpService(rig.http, { apiUrl: url });
+  for (const [name, testCase] of Object.entries(cases)) {
+    current = testCase;
+    const answer = await http.executeDownloadFilePart('part', 'file', {});
+    assert.ok(Buffer.from(answer.value).equals(part), name);
+  }
 });
 
 test('part lists and thumbnails', async () => {

@@ -225,15 +225,26 @@ function formBody(fields: Array<[string, string]>): string {
 async function readAll(response: Response, onData: () => void): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
+  // With a length announced, reads go straight into one buffer of that size instead of piling up first.
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  let filling = Number.isSafeInteger(announced) && announced > 0 ? new Uint8Array(announced) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     onData();
-    chunks.push(value);
+    if (filling && total + value.length <= filling.length) {
+      filling.set(value, total);
+    } else {
+      // More than announced, or nothing announced: collect, so that no byte is lost.
+      if (filling) chunks.push(filling.subarray(0, total));
+      filling = null;
+      chunks.push(value);
+    }
     total += value.length;
   }
+  if (filling) return total === filling.length ? filling : filling.subarray(0, total);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let at = 0;

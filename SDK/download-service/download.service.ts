@@ -131,14 +131,12 @@ export class DownloadService {
         while (!failure) {
           const index = nextToHandOut++;
           if (index >= partCount) break;
-          const stored = await this.downloadChunkWithRetry(
-            parts[index].Name,
-            filePartList.FileID,
-            sessionData,
-            0,
-            signal,
+          // The encrypted bytes are let go at once; only the plaintext waits for its turn to be written.
+          let plain: Uint8Array | undefined = await this.decryptChunk(
+            await this.downloadChunkWithRetry(parts[index].Name, filePartList.FileID, sessionData, 0, signal),
+            fileKey,
+            compressed,
           );
-          const plain = await this.decryptChunk(stored, fileKey, compressed);
           const expected = partLengths[index];
           if (expected !== undefined && plain.length !== expected) {
             throw new Error(`Downloaded file part ${index} has ${plain.length} bytes, expected ${expected}`);
@@ -149,6 +147,7 @@ export class DownloadService {
           }
           if (failure) break;
           buffer.set(index, plain);
+          plain = undefined;
           writerWaiters.shift()?.();
         }
       } catch (error) {
@@ -166,7 +165,7 @@ export class DownloadService {
             await new Promise<void>((resolve) => writerWaiters.push(resolve));
           }
           if (failure) return;
-          const plain = buffer.get(index);
+          let plain = buffer.get(index);
           if (!plain) {
             fail(new Error(`Missing chunk ${index}`));
             return;
@@ -178,6 +177,8 @@ export class DownloadService {
           for (const wake of waiting) wake();
           await handle.writeChunk(plain);
           bytesWritten += plain.length;
+          // Written: the writer must not hold it while it waits for the next part.
+          plain = undefined;
           if (!subscriber.closed) {
             subscriber.next(
               this.progress(bytesWritten, totalSize, index + 1, partCount, startedAt, filePath),
@@ -308,7 +309,7 @@ export class DownloadService {
         if (partEnd <= start || partStart > end) continue;
 
         const requestedAt = this.clock.monotonicNow();
-        const stored = await this.downloadChunkWithRetry(
+        let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
           filePartList.FileParts[index].Name,
           filePartList.FileID,
           sessionData,
@@ -317,7 +318,10 @@ export class DownloadService {
         );
         const arrivedAt = this.clock.monotonicNow();
         if (signal?.aborted) throw signal.reason;
+        const encryptedBytes = stored.length;
         const plain = await this.decryptChunk(stored, fileKey, compressed);
+        // The consumer may keep a slice for long; the encrypted part must not stay alive with it.
+        stored = undefined;
         const decryptMs = this.clock.monotonicNow() - arrivedAt;
         if (signal?.aborted) throw signal.reason;
 
@@ -331,7 +335,7 @@ export class DownloadService {
           chunkIndex: index,
           partStart,
           partEnd,
-          encryptedBytes: stored.length,
+          encryptedBytes,
           decryptedBytes: plain.length,
           sliceBytes,
           downloadMs: arrivedAt - requestedAt,
