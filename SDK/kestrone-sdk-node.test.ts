@@ -7,6 +7,7 @@ import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { issueSessionKey } from '../local-service/sessions.ts';
 import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../test-support/facade-fixture.ts';
 import { startTestService } from '../test-support/local-service.ts';
+import type { DriveFile } from './filemanager/drive-records.ts';
 import { SharedLoadFolderBudgetError } from './interceptor/node-load-folder-budget.ts';
 import { KestroneSDKNode, defaultWebdavDataDir, resolveWebdavDataDir } from './kestrone-sdk-node.ts';
 import { MIME_TYPES, mimeTypeForFileName } from './mime-types.ts';
@@ -128,8 +129,8 @@ describe('local files against the service', async () => {
       const committed = last.committedFile;
       assert.ok(committed);
       const listing = await firstValueFrom(sdk.filemanagerService.loadDrive());
-      const listed = listing.Children?.[`File_${committed.FileID}`];
-      assert.ok(listed && 'FileID' in listed);
+      const listed = listing.Children?.[`File_${committed.FileID}`] as DriveFile | undefined;
+      assert.ok(listed?.DecryptedFileKey);
       const output = join(files, `${name}.copy`);
       await lastValueFrom(sdk.downloadFile(listed, output));
       assert.equal(readFileSync(output, 'utf8'), `bytes of ${name}`);
