@@ -24,10 +24,12 @@ const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsa
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-upload-'));
 const path = join(dir, 'source.bin');
-const handle = await open(path, 'w');
-const block = randomBytes(8 * 1024 * 1024);
-for (let written = 0; written < SIZE; written += block.length) await handle.write(block);
-await handle.close();
+{
+  const handle = await open(path, 'w');
+  const block = randomBytes(8 * 1024 * 1024);
+  for (let written = 0; written < SIZE; written += block.length) await handle.write(block);
+  await handle.close();
+}
 
 // The stand-in runs in a process of its own, so the figure below is the client's memory alone.
 const dataDir = join(dir, 'service');
@@ -48,7 +50,8 @@ const stack = uploadStackFor(
   { ...seeding, apiUrl: urls.api!, storageUrl: urls.storage! },
   { existing: seeded },
 );
-peakRss = process.memoryUsage().rss;
+const baselineRss = process.memoryUsage().rss;
+peakRss = baselineRss;
 let started = performance.now();
 await lastValueFrom(
   stack.uploads.upload(
@@ -83,4 +86,5 @@ const cryptoRate = (rounds * CHUNK_BLOCK_BYTES) / MB / cryptoSeconds;
 
 console.log(`upload of ${SIZE / MB} MB over loopback: ${(SIZE / MB / uploadSeconds).toFixed(1)} MB/s`);
 console.log(`encrypt + checksum on this machine:  ${cryptoRate.toFixed(1)} MB/s`);
+console.log(`RSS before the upload: ${(baselineRss / 1024 / 1024).toFixed(0)} MiB`);
 console.log(`peak RSS during the upload: ${(peakRss / 1024 / 1024).toFixed(0)} MiB (goal: under 300 MB)`);
