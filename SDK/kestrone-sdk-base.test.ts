@@ -271,6 +271,31 @@ describe('login against the service', async () => {
     });
   });
 
+  test('a key rotated through the coordinator is applied but not stored', async () => {
+    const sso = seedSsoAccount(service);
+    const storage = new RecordingStorage(
+      storedSessionOf(sso.account, issueSessionKey(service.state, sso.account.userId)),
+    );
+    const sdk = new TestFacade({ apiUrl: service.apiUrl, autoRefreshSession: true }, storage);
+    const rotations: Array<[string, string]> = [];
+    sdk.setSessionCoordinator({
+      refresh: async () => ({ Success: false, Data: 'unused' }),
+      rotate: async (expected, offered) => {
+        rotations.push([expected, offered]);
+        return { Success: true, Data: '', NewSessionKey: 'owner-key' };
+      },
+    });
+    const before = sdk.getSessionKey();
+    service.script('CheckAccountValidation', { newSessionKey: 'offered-key' });
+
+    await firstValueFrom(sdk.accountService.checkAccountValidation());
+
+    assert.deepEqual(rotations, [[before, 'offered-key']]);
+    assert.equal(sdk.getSessionKey(), 'owner-key');
+    assert.equal(sdk.getRequestContext()?.SessionKey, 'owner-key');
+    assert.deepEqual(storage.operations, []);
+  });
+
   test('logout clears the store, the key and the context without a request', () => {
     const sso = seedSsoAccount(service);
     const storage = new RecordingStorage({
