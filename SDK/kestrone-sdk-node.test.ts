@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
@@ -71,6 +71,17 @@ describe('data folder of the WebDAV builders', () => {
     assert.equal(resolveWebdavDataDir(), expected);
     assert.equal(resolveWebdavDataDir(''), expected);
     assert.equal(resolveWebdavDataDir('/srv/own'), '/srv/own');
+  });
+
+  test("without HOME it is the account's own home folder, not a shared one", () => {
+    const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
+    delete process.env.HOME;
+    delete process.env.USERPROFILE;
+    try {
+      assert.equal(defaultWebdavDataDir(), join(userInfo().homedir, '.kestrone-cli', 'webdav'));
+    } finally {
+      for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
+    }
   });
 });
 
