@@ -9,12 +9,27 @@ import {
   TestFacade,
   seedSsoAccount,
   storedSessionOf,
+  type SsoAccount,
 } from '../test-support/facade-fixture.ts';
 import { startTestService } from '../test-support/local-service.ts';
 import { seedPasswordAccount } from '../test-support/seeded-accounts.ts';
 import { SESSION_VALUE_KEYS } from './kestrone-sdk-base.ts';
 
 const OFFLINE = { apiUrl: 'http://127.0.0.1:9/' };
+
+/** Calls `onFirstKey` once, just after the first session key is stored. */
+class KeyWatchingStorage extends RecordingStorage {
+  onFirstKey?: () => void;
+
+  override set(key: string, value: string): void {
+    super.set(key, value);
+    const call = key === 'SessionKey' ? this.onFirstKey : undefined;
+    if (call) {
+      this.onFirstKey = undefined;
+      queueMicrotask(call);
+    }
+  }
+}
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 describe('restoring a stored session', () => {
@@ -190,15 +205,16 @@ describe('login against the service', async () => {
         sso.tenantId,
       );
     // The service accepts and hands out a key; the keys then do not open.
-    const failsAfterAnswer = (sdk: TestFacade) =>
+    const failsAfterAnswerAs = (who: SsoAccount) => (sdk: TestFacade) =>
       sdk.loginWithExternalBaseKey(
-        sso.account.userName,
+        who.account.userName,
         randomKeyHex(),
         'linux',
         true,
-        sso.identityToken,
-        sso.tenantId,
+        who.identityToken,
+        who.tenantId,
       );
+    const failsAfterAnswer = failsAfterAnswerAs(sso);
 
     for (const [name, attempt, answerKeyStored] of [
       ['refused by the service', refused, false],
@@ -268,6 +284,29 @@ describe('login against the service', async () => {
       assert.equal(storage.get('SessionKey'), winnerKey);
       assert.equal(storage.get('UserID'), other.account.userId);
       assert.equal(sdk.isAuthenticated, true);
+    });
+
+    test("started while another failing login's key was held, does not bring that key back", async () => {
+      const other = seedSsoAccount(service);
+      const gate = new AnswerGate(
+        (fields) => fields.get('Method') === 'Login' && fields.get('UserName') === other.account.userName,
+      );
+      const storage = new KeyWatchingStorage();
+      const sdk = new TestFacade({ apiUrl: service.apiUrl }, storage, gate.fetch);
+      let second: Promise<void> | undefined;
+      // The second login starts just after the first one's key arrived, before the first one fails.
+      storage.onFirstKey = () => {
+        second = assert.rejects(firstValueFrom(failsAfterAnswerAs(other)(sdk)));
+      };
+
+      await assert.rejects(firstValueFrom(failsAfterAnswer(sdk)));
+      assert.ok(second, 'the second login started while the first ran');
+      gate.release();
+      await second;
+
+      assert.equal(sdk.getSessionKey(), null);
+      assert.equal(storage.get('SessionKey'), null);
+      assert.equal(sdk.loginResult, null);
     });
   });
 

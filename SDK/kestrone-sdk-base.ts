@@ -282,7 +282,15 @@ export abstract class KestroneSDKBase {
       result = await firstValueFrom(start());
     } catch (failure) {
       this.runningLogins.delete(attempt);
-      if (this.holdsKeyOf(attempt)) this.rollbackFailedLogin(attempt.succeededKey ?? attempt.previousKey);
+      if (this.holdsKeyOf(attempt)) {
+        const abandoned = this.httpInterceptor.sessionKey;
+        const restored = attempt.succeededKey ?? attempt.previousKey;
+        // A login that started while this key was held must not go back to it when it fails too.
+        for (const other of this.runningLogins) {
+          if (other.previousKey === abandoned) other.previousKey = restored;
+        }
+        this.rollbackFailedLogin(restored);
+      }
       throw failure;
     }
     this.runningLogins.delete(attempt);
