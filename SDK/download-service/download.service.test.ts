@@ -138,6 +138,30 @@ test('whole-file download edge cases', async (t) => {
     );
   });
 
+  await t.test('aborted while the target opens: no parts, still given up', async () => {
+    const controller = new AbortController();
+    const reason = new Error('caller went away');
+    const writer = new RecordingWriter();
+    const open = writer.open.bind(writer);
+    writer.open = (target) => {
+      controller.abort(reason);
+      return open(target);
+    };
+    const rig = downloadRig(service, { writer });
+    const list: FilePartList = {
+      FileID: 'none',
+      FileSize: 0,
+      FileParts: [],
+      Offsets: [],
+      Compression: { Type: 'None' },
+    };
+    await assert.rejects(
+      lastValueFrom(rig.downloads.download(list, rig.fileKey, 't', rig.context(), 0, 3, controller.signal)),
+      (error) => error === reason,
+    );
+    assert.deepEqual(writer.calls, ['open t', 'abort']);
+  });
+
   await t.test('no downloaders leaves part 0 missing', async () => {
     const writer = new RecordingWriter();
     const rig = downloadRig(service, { writer });
@@ -328,6 +352,27 @@ test('byte ranges', async () => {
       c.parts,
       c.name,
     );
+  }
+});
+
+test('an observer that fails changes nothing', async () => {
+  const plaintext = patternBytes(250, 4);
+  const observers: Array<[string, (event: RangeDownloadEvent) => void]> = [
+    [
+      'throws',
+      () => {
+        throw new Error('observer broke');
+      },
+    ],
+    // Would be an unhandled rejection if its promise were left alone.
+    ['rejects', (async () => Promise.reject(new Error('observer broke'))) as () => void],
+  ];
+  for (const [name, observe] of observers) {
+    const rig = downloadRig(service);
+    const file = rig.seed({ plaintext, boundaries: [0, 100, 200] });
+    const slices = rig.downloads.downloadRange(file.list, rig.fileKey, rig.context(), 250, 0, 249, observe);
+    assert.deepEqual(await collect(slices), plaintext, name);
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 });
 

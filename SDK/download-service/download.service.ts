@@ -125,6 +125,9 @@ export class DownloadService {
     };
     const onAbort = () => fail(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
+    // Aborted while the target opened: the listener will not fire for that, and a file without parts
+    // would otherwise be finalised.
+    if (signal?.aborted) onAbort();
 
     const downloader = async () => {
       try {
@@ -294,7 +297,9 @@ export class DownloadService {
     });
     const report = (event: RangeDownloadEvent) => {
       try {
-        observe?.(event);
+        const returned: unknown = observe?.(event);
+        // An async observer's failure is ignored too, rather than left as an unhandled rejection.
+        if (returned instanceof Promise) returned.catch(() => undefined);
       } catch {
         // The observer only watches.
       }
