@@ -293,6 +293,25 @@ describe('transfers against the service', async () => {
     });
   }
 
+  test('a stopped blob upload is withdrawn by the facade for its owner', async () => {
+    service.clearLog();
+
+    const status = await new Promise<unknown>((resolve, reject) => {
+      const subscription = sdk
+        .uploadBlob(new Blob(['to be stopped']), 'stopped.bin', 'text/plain', root, undefined, undefined, 1, {
+          onCreated: () => subscription.unsubscribe(),
+          onCancellationResult: resolve,
+          onCancellationError: reject,
+        })
+        .subscribe({ error: reject });
+    });
+
+    assert.equal(status, 'UploadCanceled');
+    const cancel = service.log.find((entry) => entry.method === 'CancelUpload');
+    assert.equal(cancel?.endpoint, 'storage');
+    assert.equal(new Map(cancel?.fields).get('SessionKey'), sdk.getSessionKey());
+  });
+
   test('a blob download and the download descriptor read the stored parts', async () => {
     const fileKey = randomKeyHex();
     const seeded = seedStoredFile(service.state, {
