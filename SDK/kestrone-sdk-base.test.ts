@@ -286,6 +286,24 @@ describe('login against the service', async () => {
       assert.equal(sdk.isAuthenticated, true);
     });
 
+    test('after a logout while it ran, does not bring the signed-out key back', async () => {
+      const gate = new AnswerGate((fields) => fields.get('Method') === 'Login');
+      const storage = new RecordingStorage(
+        storedSessionOf(sso.account, issueSessionKey(service.state, sso.account.userId)),
+      );
+      const sdk = new TestFacade({ apiUrl: service.apiUrl }, storage, gate.fetch);
+
+      const failing = assert.rejects(firstValueFrom(failsAfterAnswer(sdk)));
+      await gate.held;
+      sdk.logout();
+      gate.release();
+      await failing;
+
+      assert.equal(sdk.getSessionKey(), null);
+      assert.equal(storage.get('SessionKey'), null);
+      assert.equal(sdk.isAuthenticated, false);
+    });
+
     test("started while another failing login's key was held, does not bring that key back", async () => {
       const other = seedSsoAccount(service);
       const gate = new AnswerGate(

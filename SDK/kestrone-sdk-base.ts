@@ -399,6 +399,11 @@ export abstract class KestroneSDKBase {
     this.httpInterceptor.sessionKey = null;
     this.httpInterceptor.addToRequestBody = null;
     this._storage.clear();
+    // A login still running that fails goes back to signed out, not to the key signed out of.
+    for (const attempt of this.runningLogins) {
+      attempt.previousKey = null;
+      attempt.succeededKey = undefined;
+    }
   }
 
   refreshSessionKey(): Observable<DefaultApiResult> {
