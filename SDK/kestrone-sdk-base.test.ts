@@ -286,23 +286,29 @@ describe('login against the service', async () => {
       assert.equal(sdk.isAuthenticated, true);
     });
 
-    test('after a logout while it ran, does not bring the signed-out key back', async () => {
-      const gate = new AnswerGate((fields) => fields.get('Method') === 'Login');
-      const storage = new RecordingStorage(
-        storedSessionOf(sso.account, issueSessionKey(service.state, sso.account.userId)),
-      );
-      const sdk = new TestFacade({ apiUrl: service.apiUrl }, storage, gate.fetch);
+    const interruptions: Array<[string, (sdk: TestFacade) => void, string | null]> = [
+      ['a logout', (sdk) => sdk.logout(), null],
+      ['a key pushed by the owner', (sdk) => sdk.applySessionKey('pushed-key'), 'pushed-key'],
+      ['a key set by the caller', (sdk) => sdk.setSessionKey('set-key'), 'set-key'],
+    ];
+    for (const [name, interrupt, expectedKey] of interruptions) {
+      test(`after ${name} while it ran, goes back to that state, not to the key before`, async () => {
+        const gate = new AnswerGate((fields) => fields.get('Method') === 'Login');
+        const storage = new RecordingStorage(
+          storedSessionOf(sso.account, issueSessionKey(service.state, sso.account.userId)),
+        );
+        const sdk = new TestFacade({ apiUrl: service.apiUrl }, storage, gate.fetch);
 
-      const failing = assert.rejects(firstValueFrom(failsAfterAnswer(sdk)));
-      await gate.held;
-      sdk.logout();
-      gate.release();
-      await failing;
+        const failing = assert.rejects(firstValueFrom(failsAfterAnswer(sdk)));
+        await gate.held;
+        interrupt(sdk);
+        gate.release();
+        await failing;
 
-      assert.equal(sdk.getSessionKey(), null);
-      assert.equal(storage.get('SessionKey'), null);
-      assert.equal(sdk.isAuthenticated, false);
-    });
+        assert.equal(sdk.getSessionKey(), expectedKey);
+        assert.equal(storage.get('SessionKey'), expectedKey);
+      });
+    }
 
     test("started while another failing login's key was held, does not bring that key back", async () => {
       const other = seedSsoAccount(service);

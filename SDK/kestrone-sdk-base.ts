@@ -399,10 +399,15 @@ export abstract class KestroneSDKBase {
     this.httpInterceptor.sessionKey = null;
     this.httpInterceptor.addToRequestBody = null;
     this._storage.clear();
-    // A login still running that fails goes back to signed out, not to the key signed out of.
+    this.rebaseRunningLogins(null);
+  }
+
+  /** A login still running that fails goes back to this key, not to one it noted before. */
+  private rebaseRunningLogins(sessionKey: string | null): void {
     for (const attempt of this.runningLogins) {
-      attempt.previousKey = null;
+      attempt.previousKey = sessionKey;
       attempt.succeededKey = undefined;
+      if (sessionKey) attempt.keysSeen.delete(sessionKey);
     }
   }
 
@@ -418,11 +423,13 @@ export abstract class KestroneSDKBase {
     const context = this.httpInterceptor.addToRequestBody;
     if (context) this.httpInterceptor.addToRequestBody = { ...context, SessionKey: sessionKey };
     this._storage.set('SessionKey', sessionKey);
+    this.rebaseRunningLogins(sessionKey);
   }
 
   /** Takes over a key pushed by the session's owner; the owner has stored it, so nothing is written. */
   applySessionKey(sessionKey: string | null): void {
     this.httpInterceptor.applySessionKey(sessionKey);
+    this.rebaseRunningLogins(this.httpInterceptor.sessionKey);
   }
 
   setSessionCoordinator(coordinator: SdkSessionCoordinator): void {
