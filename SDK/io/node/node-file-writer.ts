@@ -28,11 +28,15 @@ export class NodeFileWriteHandle implements FileWriteHandle {
   }
 
   async abort(): Promise<void> {
-    this.closeDescriptor();
     try {
-      unlinkSync(this.path);
-    } catch {
-      // Already gone, or not ours to remove: nothing more to give up.
+      this.closeDescriptor();
+    } finally {
+      // Even when closing fails, a partly written plaintext must not stay behind.
+      try {
+        unlinkSync(this.path);
+      } catch {
+        // Already gone, or not ours to remove: nothing more to give up.
+      }
     }
   }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync, deflateSync } from 'node:zlib';
@@ -88,6 +88,13 @@ test('abort removes the partly written file, also when it is already gone', asyn
   const other = await new NodeFileWriter().open(path);
   await rm(path);
   await other.abort();
+
+  // A descriptor that can no longer be closed still lets the file go.
+  const broken = await new NodeFileWriter().open(path);
+  await broken.writeChunk(Buffer.from('partial'));
+  closeSync((broken as unknown as { fd: number }).fd);
+  await assert.rejects(broken.abort(), { code: 'EBADF' });
+  assert.equal(existsSync(path), false);
 });
 
 test('NodeCompression inflates each form and refuses the other', () => {
