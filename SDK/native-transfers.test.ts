@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { firstValueFrom, lastValueFrom } from 'rxjs';
+import { firstValueFrom, lastValueFrom, type Subscription } from 'rxjs';
 import { seedStoredFile } from '../local-service/download-seed.ts';
 import { decryptFromBase64, randomKeyHex, unwrapKey } from '../local-service/seed-crypto.ts';
 import { issueSessionKey } from '../local-service/sessions.ts';
@@ -297,9 +297,9 @@ describe('transfers against the service', async () => {
     service.clearLog();
 
     const status = await new Promise<unknown>((resolve, reject) => {
-      const subscription = sdk
+      const subscription: Subscription = sdk
         .uploadBlob(new Blob(['to be stopped']), 'stopped.bin', 'text/plain', root, undefined, undefined, 1, {
-          onCreated: () => subscription.unsubscribe(),
+          onCreated: (): void => subscription.unsubscribe(),
           onCancellationResult: resolve,
           onCancellationError: reject,
         })
