@@ -201,6 +201,61 @@ describe('handing out a batch answer', () => {
   }
 });
 
+describe('answers that are no upload result', () => {
+  const cases: Array<{
+    name: string;
+    batching: boolean;
+    method: string;
+    fault: Parameters<typeof service.script>[1];
+    count: number;
+    expected: string;
+  }> = [
+    {
+      name: 'a direct announcement answered with null',
+      batching: false,
+      method: 'UploadRequest',
+      fault: { rawBody: 'null' },
+      count: 1,
+      expected: 'Upload failed',
+    },
+    {
+      name: 'a direct announcement accepted without a file id',
+      batching: false,
+      method: 'UploadRequest',
+      fault: { result: { Success: true, Data: { MultiChunk: false } } },
+      count: 1,
+      expected: 'Invalid upload response',
+    },
+    {
+      name: 'a batch answered with null',
+      batching: true,
+      method: 'UploadMultiFileRequest',
+      fault: { rawBody: 'null' },
+      count: 3,
+      expected: 'Upload failed',
+    },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const stack = uploadStackFor(service, { config: { batchUploadRequests: testCase.batching } });
+      service.script(testCase.method, testCase.fault);
+      const a = stack.folders[0]!.id;
+      const bodies = Array.from({ length: testCase.count }, (_, i) => requestBody(a, `z${i}`));
+      const results = await settle(stack, bodies);
+      assert.deepEqual(
+        results.map((result) =>
+          result.status === 'fulfilled'
+            ? result
+            : result.reason instanceof Error
+              ? result.reason.message
+              : result.reason,
+        ),
+        Array(testCase.count).fill(testCase.expected),
+      );
+    });
+  }
+});
+
 describe('chunk requests', () => {
   const chunkBody = (fileId: string) => ({
     Method: 'UploadFilePart' as const,
@@ -334,7 +389,7 @@ describe('the multipart encoder', () => {
 });
 
 describe('cancelling', () => {
-  const cases: Array<{ name: string; result: Record<string, unknown>; expected: string | RegExp }> = [
+  const cases: Array<{ name: string; result?: Record<string, unknown>; expected: string | RegExp }> = [
     {
       name: 'a finished file',
       result: { Success: true, Data: 'FileUploadFinished' },
@@ -346,11 +401,12 @@ describe('cancelling', () => {
       expected: /^NoFileAccess$/,
     },
     { name: 'a refusal without data', result: { Success: false }, expected: /^Upload cancellation failed$/ },
+    { name: 'an answer that is no record', expected: /^Upload cancellation failed$/ },
   ];
   for (const testCase of cases) {
     it(testCase.name, async () => {
       const stack = uploadStackFor(service);
-      service.script('CancelUpload', { result: testCase.result });
+      service.script('CancelUpload', testCase.result ? { result: testCase.result } : { rawBody: 'null' });
       const outcome = stack.uploadHttp.cancelUpload({ fileId: '1', encryptedFileKey: 'k' });
       if (typeof testCase.expected === 'string') assert.equal(await outcome, testCase.expected);
       else await assert.rejects(outcome, { message: testCase.expected });

@@ -118,11 +118,14 @@ export class UploadHttpService {
         .request({ body: { ...data }, url: this.getUploadUrl(), signal })
         .subscribe({
           next: (answer) => {
-            if (answer.Success === true) {
+            // The answer may be any JSON value, not only a record.
+            if (answer?.Success !== true) {
+              subscriber.error(this.getBackendErrorText(answer?.Data));
+            } else if (!this.isUploadResult(answer, false)) {
+              subscriber.error(new Error('Invalid upload response'));
+            } else {
               subscriber.next(answer as AcceptedUploadRequest);
               subscriber.complete();
-            } else {
-              subscriber.error(this.getBackendErrorText(answer.Data));
             }
           },
           error: (failure: unknown) => subscriber.error(this.normalizeRequestError(failure)),
@@ -301,9 +304,10 @@ export class UploadHttpService {
   }
 
   private handOutResults(batch: PendingUploadRequest[], answer: DefaultApiResult | null | undefined | void) {
-    if (batch.length === 0 || !answer) return;
-    if (answer.Success !== true) {
-      const refusal = this.getBackendErrorText(answer.Data);
+    // A batch was chosen, so a request went out: an answer that is no record is a refusal, not nothing.
+    if (batch.length === 0) return;
+    if (answer?.Success !== true) {
+      const refusal = this.getBackendErrorText(answer?.Data);
       for (const entry of batch) entry.reject(refusal);
       return;
     }
@@ -379,12 +383,12 @@ export class UploadHttpService {
       }),
     );
     if (
-      answer.Success === true &&
+      answer?.Success === true &&
       (answer.Data === 'UploadCanceled' || answer.Data === 'FileUploadFinished')
     ) {
       return answer.Data;
     }
-    throw new Error(normalizeUploadBackendError(answer.Data).message || 'Upload cancellation failed');
+    throw new Error(normalizeUploadBackendError(answer?.Data).message || 'Upload cancellation failed');
   }
 
   /** The session fields go only to a configured address, whatever address the identity names. */
