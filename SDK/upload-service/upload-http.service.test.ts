@@ -3,11 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { describe, it, beforeEach } from 'node:test';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { getStoredUpload } from '../../local-service/uploads.ts';
-import { startTestService } from '../../test-support/local-service.ts';
 import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
 import { requestBody, uploadStackFor, type UploadStack } from '../../test-support/upload-fixture.ts';
+import { FakeClock } from '../../test-support/fake-clock.ts';
+import { startTestService, waitForRequest } from '../../test-support/local-service.ts';
 import { SdkRequestError } from '../interceptor/errors.ts';
 import { encodeMultipartBytes, encodeMultipartParts, type MultipartField } from './multipart.ts';
+import { CHUNK_UPLOAD_REQUEST_TIMEOUT_MS } from './upload-constants.ts';
+import { UploadHttpService } from './upload-http.service.ts';
 import type { UploadRequestBody } from './upload-types.ts';
 
 const service = await startTestService();
@@ -316,6 +319,43 @@ describe('chunk requests', () => {
       testCase.check(outcome);
     });
   }
+
+  it('cuts a hung request only by its time limit or the request-abort signal, never by the worker stop', async () => {
+    const cases: Array<{
+      name: string;
+      end: (clock: FakeClock, cut: AbortController) => Promise<void>;
+      message: string;
+    }> = [
+      {
+        name: 'time limit',
+        end: (clock) => clock.advance(1),
+        message: 'Upload request timed out',
+      },
+      { name: 'request abort', end: async (_clock, cut) => cut.abort(), message: 'Upload request canceled' },
+    ];
+    for (const testCase of cases) {
+      const stack = uploadStackFor(service);
+      const clock = new FakeClock();
+      const own = new UploadHttpService(stack.http, stack.uploadHttp.config, { clock });
+      service.clearLog();
+      service.script('UploadFilePart', { hang: true });
+      const stop = new AbortController();
+      const cut = new AbortController();
+      let outcome = 'pending';
+      const sent = own.uploadFilePart(chunkBody('1'), new Uint8Array(28), {}, stop.signal, cut.signal).then(
+        () => (outcome = 'answered'),
+        (error: Error) => (outcome = error.message),
+      );
+      await waitForRequest(service, (entry) => entry.method === 'UploadFilePart');
+      stop.abort();
+      await clock.advance(CHUNK_UPLOAD_REQUEST_TIMEOUT_MS - 1);
+      assert.equal(outcome, 'pending', testCase.name);
+      await testCase.end(clock, cut);
+      await sent;
+      assert.equal(outcome, testCase.message, testCase.name);
+      assert.equal(clock.pending, 0, `${testCase.name}: no timer left`);
+    }
+  });
 
   it('gives up at once when the worker was stopped, sending nothing', async () => {
     const stack = uploadStackFor(service);
