@@ -8,7 +8,11 @@ import type { LoginResult } from './login/login.types.ts';
 import type { DownloadHttpService } from './download-service/download-http.service.ts';
 import type { DownloadService } from './download-service/download.service.ts';
 import type { DownloadProgress, FilePartList } from './download-service/download-types.ts';
-import type { UploadHttpService } from './upload-service/upload-http.service.ts';
+import {
+  FOREIGN_UPLOAD_ADDRESS_MESSAGE,
+  isConfiguredServiceAddress,
+  type UploadHttpService,
+} from './upload-service/upload-http.service.ts';
 import type { UploadService } from './upload-service/upload.service.ts';
 import type {
   EncryptionSecrets,
@@ -29,8 +33,6 @@ export const FILE_WITHOUT_KEY_MESSAGE = 'File has no decrypted key. Load the fol
 export const MISSING_REQUEST_CONTEXT_MESSAGE = 'Missing authenticated request body. Call login() first.';
 export const INVALID_FILE_SIZE_MESSAGE = 'File size must be a non-negative safe integer.';
 export const FOREIGN_UPLOAD_OWNER_MESSAGE = 'Upload owner is not authenticated';
-export const FOREIGN_UPLOAD_ADDRESS_MESSAGE =
-  'Upload cancellation refused: the upload address is not a configured service address.';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 /** Chunk size of a native upload before the parallel rule: 10 × 1000 × 1000, a multiple of 16. */
@@ -167,14 +169,6 @@ export function expectedFileSize(file: DriveFile, partList: FilePartList): numbe
 /** A context whose fields are all null, so that no session field is sent. */
 export function emptyRequestContext(): RequestContext {
   return { SessionKey: null, TextLanguage: null, TimeZone: null, RememberMe: null };
-}
-
-function sameAddress(left: string, right: string): boolean {
-  try {
-    return new URL(left).href === new URL(right).href;
-  } catch {
-    return false;
-  }
 }
 
 export class NativeTransfers {
@@ -383,11 +377,8 @@ export class NativeTransfers {
   cancelUpload(identity: UploadIdentity): Promise<UploadCancelStatus> {
     const login = requireLogin(this.host);
     if (identity.ownerUserId !== login.userID) throw new Error(FOREIGN_UPLOAD_OWNER_MESSAGE);
-    if (identity.uploadUrl) {
-      const configured = [this.config.storageUrl, this.config.apiUrl].filter((url): url is string => !!url);
-      if (!configured.some((url) => sameAddress(url, identity.uploadUrl as string))) {
-        throw new Error(FOREIGN_UPLOAD_ADDRESS_MESSAGE);
-      }
+    if (identity.uploadUrl && !isConfiguredServiceAddress(this.config, identity.uploadUrl)) {
+      throw new Error(FOREIGN_UPLOAD_ADDRESS_MESSAGE);
     }
     return this.host.uploadHttpService.cancelUpload(identity);
   }

@@ -10,7 +10,7 @@ import { startTestService, waitForRequest } from '../../test-support/local-servi
 import { SdkRequestError } from '../interceptor/errors.ts';
 import { encodeMultipartBytes, encodeMultipartParts, type MultipartField } from './multipart.ts';
 import { CHUNK_UPLOAD_REQUEST_TIMEOUT_MS } from './upload-constants.ts';
-import { UploadHttpService } from './upload-http.service.ts';
+import { UploadHttpService, isConfiguredServiceAddress } from './upload-http.service.ts';
 import type { UploadRequestBody } from './upload-types.ts';
 
 const service = await startTestService();
@@ -482,4 +482,37 @@ describe('cancelling', () => {
     });
     assert.equal(requestsOf(service, 'CancelUpload')[0]?.endpoint, 'storage');
   });
+});
+
+describe('configured service addresses', () => {
+  const cases: Array<
+    [name: string, config: { apiUrl: string; storageUrl?: string }, url: string, ok: boolean]
+  > = [
+    [
+      'the storage address',
+      { apiUrl: 'http://api.test/', storageUrl: 'http://store.test/' },
+      'http://store.test/',
+      true,
+    ],
+    [
+      'the API address',
+      { apiUrl: 'http://api.test/', storageUrl: 'http://store.test/' },
+      'http://api.test/',
+      true,
+    ],
+    ['the same address in another spelling', { apiUrl: 'http://API.test:80/' }, 'http://api.test/', true],
+    [
+      'another host',
+      { apiUrl: 'http://api.test/', storageUrl: 'http://store.test/' },
+      'http://evil.test/',
+      false,
+    ],
+    ['another path on the same host', { apiUrl: 'http://api.test/v1/' }, 'http://api.test/v2/', false],
+    ["a configured path on the page's own server", { apiUrl: '/api/' }, '/api/', true],
+    ['another path', { apiUrl: '/api/' }, '/other/', false],
+    ['an empty storage address matches nothing', { apiUrl: 'http://api.test/', storageUrl: '' }, '', false],
+  ];
+  for (const [name, config, url, ok] of cases) {
+    it(name, () => assert.equal(isConfiguredServiceAddress(config, url), ok));
+  }
 });

@@ -393,13 +393,9 @@ export class UploadHttpService {
 
   /** The session fields go only to a configured address, whatever address the identity names. */
   private cancelUrlFor(identity: UploadIdentity): string {
-    const fallback = this.getUploadUrl();
-    if (!identity.uploadUrl) return fallback;
-    const wanted = comparableUrl(identity.uploadUrl);
-    const configured = [this.config.storageUrl, this.config.apiUrl].filter((url): url is string => !!url);
-    const match = configured.find((url) => comparableUrl(url) === wanted);
-    if (wanted === undefined || match === undefined) {
-      throw new Error('Upload cancellation refused: the upload address is not a configured service address.');
+    if (!identity.uploadUrl) return this.getUploadUrl();
+    if (!isConfiguredServiceAddress(this.config, identity.uploadUrl)) {
+      throw new Error(FOREIGN_UPLOAD_ADDRESS_MESSAGE);
     }
     return identity.uploadUrl;
   }
@@ -516,10 +512,23 @@ export class UploadHttpService {
   }
 }
 
-function comparableUrl(url: string): string | undefined {
-  try {
-    return new URL(url).href;
-  } catch {
-    return undefined;
-  }
+export const FOREIGN_UPLOAD_ADDRESS_MESSAGE =
+  'Upload cancellation refused: the upload address is not a configured service address.';
+
+/**
+ * Whether `url` is the configured storage or API address. Absolute URLs compare in their normal form; a
+ * path such as "/api/" (an SDK on its page's own server) matches only itself.
+ */
+export function isConfiguredServiceAddress(config: SDKConfig, url: string): boolean {
+  const normal = (text: string): string => {
+    try {
+      return new URL(text).href;
+    } catch {
+      return text;
+    }
+  };
+  const wanted = normal(url);
+  return [config.storageUrl, config.apiUrl].some(
+    (configured) => !!configured && normal(configured) === wanted,
+  );
 }
