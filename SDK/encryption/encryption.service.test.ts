@@ -11,7 +11,7 @@ import {
   wrapKey,
 } from '../../local-service/seed-crypto.ts';
 import { AES_GCM_OVERHEAD, EncryptionService, MAX_CACHED_KEYS } from './encryption.service.ts';
-import type { EncryptionReturnType } from './encryption.service.ts';
+import type { EncryptionReturnType, SteppedGcmModule } from './encryption.service.ts';
 
 const service = () => new EncryptionService();
 
@@ -82,6 +82,58 @@ describe('AES-256-GCM interoperability with an independent implementation', () =
     const second = await enc.encrypt('same', key, 'hex');
     assert.notDeepEqual(first.iv, second.iv);
     assert.notEqual(first.value, second.value);
+  });
+});
+
+/** An instance that has only WebCrypto, as in a browser. */
+class WebCryptoOnly extends EncryptionService {
+  protected override steppedGcm(): SteppedGcmModule | undefined {
+    return undefined;
+  }
+}
+
+describe('encrypting a chunk in place', () => {
+  const hosts = [
+    { name: 'with the stepped cipher of node', make: () => new EncryptionService() },
+    { name: 'with WebCrypto alone', make: () => new WebCryptoOnly() },
+  ];
+  // Around the cipher's step of 256 KiB, where a step's output is written back.
+  const sizes = [0, 1, 262_143, 262_144, 262_145, 600_001];
+  for (const host of hosts) {
+    it(`${host.name}: the bytes encryptBytes would give, in the caller's buffer`, async () => {
+      const enc = host.make();
+      const key = randomKeyHex();
+      for (const size of sizes) {
+        const plain = new Uint8Array(size).map((_, i) => (i * 7 + size) % 251);
+        const buffer = new Uint8Array(size + AES_GCM_OVERHEAD + 10).fill(0xee);
+        const sealed = buffer.subarray(5, 5 + size + AES_GCM_OVERHEAD);
+        sealed.set(plain, 12);
+        const result = await enc.encryptInPlace(sealed, key);
+        assert.equal(result.buffer, buffer.buffer, `size ${size}: no other buffer`);
+        assert.equal(result.byteLength, size + AES_GCM_OVERHEAD);
+        assert.deepEqual(new Uint8Array(decryptWithKey(key, result)), plain, `size ${size}`);
+        assert.deepEqual(await enc.decrypt(result, 'uin8Array', key, 'bytes'), plain);
+        assert.ok(
+          buffer.subarray(0, 5).every((byte) => byte === 0xee),
+          'bytes before are untouched',
+        );
+        assert.ok(
+          buffer.subarray(-5).every((byte) => byte === 0xee),
+          'bytes behind are untouched',
+        );
+      }
+      const twice = [new Uint8Array(40), new Uint8Array(40)];
+      for (const sealed of twice) await enc.encryptInPlace(sealed, key);
+      assert.notDeepEqual(twice[0]!.subarray(0, 12), twice[1]!.subarray(0, 12), 'a fresh IV each time');
+      await assert.rejects(enc.encryptInPlace(new Uint8Array(27), key), RangeError);
+    });
+  }
+
+  it('runs on the stepped cipher under node', () => {
+    class Probe extends EncryptionService {
+      host = () => this.steppedGcm();
+    }
+    assert.equal(typeof new Probe().host()?.createCipheriv, 'function');
   });
 });
 

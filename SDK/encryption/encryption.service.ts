@@ -15,11 +15,15 @@ import type { UrlBase64Codec } from './codecs.ts';
 export const AES_GCM_IV_LEN = 12;
 /** Bytes one encryption adds: the IV and the 16-byte authentication tag. */
 export const AES_GCM_OVERHEAD = AES_GCM_IV_LEN + 16;
+const AES_GCM_TAG_LEN = AES_GCM_OVERHEAD - AES_GCM_IV_LEN;
 /** Most imported keys kept in each key cache. */
 export const MAX_CACHED_KEYS = 1024;
 
 const DEFAULT_PBKDF2_ITERATIONS = 500000;
 const MAX_RANDOM_BYTES_PER_CALL = 65536;
+// Plaintext bytes handed to the cipher at a time when encrypting in place: each call's output is a short-lived
+// copy, so a small step keeps that garbage small.
+const IN_PLACE_STEP_BYTES = 256 * 1024;
 
 /** Encodings an encrypted value can come in. */
 export const EncryptionInputType = {
@@ -59,6 +63,33 @@ export interface EncryptResult<R extends EncryptionReturnType> {
 
 /** Key text, exactly as the caller passed it, to the imported key; ordered least to most recently used. */
 export type KeyCache = Map<string, CryptoKey>;
+
+/** The part of node:crypto that encrypts in steps; WebCrypto has no such form. */
+export interface SteppedGcmCipher {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+}
+
+export interface SteppedGcmModule {
+  createCipheriv(
+    algorithm: 'aes-256-gcm',
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: number },
+  ): SteppedGcmCipher;
+}
+
+// Reached through the host at run time, so that builds for other platforms never import node:crypto.
+function nodeGcmModule(): SteppedGcmModule | undefined {
+  const host = (globalThis as { process?: { getBuiltinModule?(id: string): unknown } }).process;
+  const module = host?.getBuiltinModule?.('node:crypto') as Partial<SteppedGcmModule> | undefined;
+  return typeof module?.createCipheriv === 'function' ? (module as SteppedGcmModule) : undefined;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
@@ -118,6 +149,57 @@ export class EncryptionService {
     sealed.set(iv, 0);
     sealed.set(new Uint8Array(output), AES_GCM_IV_LEN);
     return sealed;
+  }
+
+  /**
+   * Encrypts in place a buffer laid out as 12 free bytes, the plaintext, and 16 free bytes, leaving in it what
+   * encryptBytes returns for that plaintext (IV, ciphertext, tag). Large uploads use it so that no second
+   * buffer of a chunk's size is made per chunk; where only WebCrypto exists, its output is copied back.
+   */
+  async encryptInPlace(sealed: Uint8Array, key: string): Promise<Uint8Array> {
+    if (sealed.byteLength < AES_GCM_OVERHEAD) {
+      throw new RangeError(`A buffer to encrypt in place needs at least ${AES_GCM_OVERHEAD} bytes.`);
+    }
+    const iv = this.generateGcmIv();
+    const tagAt = sealed.byteLength - AES_GCM_TAG_LEN;
+    const plain = sealed.subarray(AES_GCM_IV_LEN, tagAt);
+    const gcm = this.steppedGcm();
+    const keyBytes = hexToBytes(key);
+    // Keys of other lengths go to WebCrypto, which answers them as encryptBytes does.
+    if (gcm && keyBytes.byteLength === 32) {
+      const cipher = gcm.createCipheriv('aes-256-gcm', keyBytes, iv, {
+        authTagLength: AES_GCM_TAG_LEN,
+      });
+      // Output never runs ahead of the input read so far, so writing it back cannot clobber unread plaintext.
+      let written = 0;
+      for (let at = 0; at < plain.byteLength; at += IN_PLACE_STEP_BYTES) {
+        // The cipher runs on this thread: let pending I/O (the sends of earlier chunks) through between steps.
+        if (at > 0) await nextTurn();
+        const out = cipher.update(plain.subarray(at, at + IN_PLACE_STEP_BYTES));
+        plain.set(out, written);
+        written += out.byteLength;
+      }
+      const rest = cipher.final();
+      plain.set(rest, written);
+      written += rest.byteLength;
+      if (written !== plain.byteLength) throw new Error('The cipher gave a ciphertext of another length.');
+      sealed.set(cipher.getAuthTag(), tagAt);
+    } else {
+      const cryptoKey = await this.getCachedKey(this.encryptKeyCache, key);
+      const output = await subtle().encrypt(
+        { name: 'AES-GCM', iv, tagLength: 128 },
+        cryptoKey,
+        plainView(plain),
+      );
+      sealed.set(new Uint8Array(output), AES_GCM_IV_LEN);
+    }
+    sealed.set(iv, 0);
+    return sealed;
+  }
+
+  /** The stepped cipher of the host, when it has one. */
+  protected steppedGcm(): SteppedGcmModule | undefined {
+    return nodeGcmModule();
   }
 
   async decrypt<R extends EncryptionReturnType = 'string'>(

@@ -206,6 +206,45 @@ describe('uploading three chunks', () => {
   });
 });
 
+describe('chunk buffers', () => {
+  it('are taken again for later chunks once accepted, without touching bytes still to be sent', async () => {
+    const stack = uploadStackFor(service);
+    const size = 80_000_001;
+    const source = randomBytes(size);
+    const path = join(folder, 'nine-chunks.bin');
+    await writeFile(path, source);
+    const buffers = new Set<ArrayBufferLike>();
+    const encryptInPlace = stack.encryption.encryptInPlace.bind(stack.encryption);
+    stack.encryption.encryptInPlace = (sealed, key) => {
+      buffers.add(sealed.buffer);
+      return encryptInPlace(sealed, key);
+    };
+    const secrets = freshSecrets(stack.folders[0]!.secret);
+    // One worker behind two producers keeps the queue full, so the later chunks must reuse buffers.
+    const values = await lastValueFrom(
+      stack.uploads
+        .upload(
+          path,
+          'nine.bin',
+          size,
+          'application/octet-stream',
+          secrets,
+          stack.folders[0]!.id,
+          'Drive',
+          'File',
+          stack.context(),
+          1,
+        )
+        .pipe(toArray()),
+    );
+    assert.equal(values.at(-1)!.finished, true);
+    assert.ok(buffers.size < 9, `${buffers.size} buffers for 9 chunks`);
+    const stored = storedPlaintext(values.at(-1)!.fileId, secrets.fileKey);
+    assert.equal(stored.parts.length, 9);
+    assert.ok(stored.plain.equals(source));
+  });
+});
+
 describe('ending an upload', () => {
   async function smallFile(name: string, size: number): Promise<string> {
     const path = join(folder, name);

@@ -2,7 +2,11 @@
 // request, then two producers (read, encrypt, checksum) and a set of workers (send) over a bounded queue.
 import { Observable, firstValueFrom, type Subscriber } from 'rxjs';
 import type { DriveFile } from '../filemanager/drive-records.ts';
-import type { EncryptionService } from '../encryption/encryption.service.ts';
+import {
+  AES_GCM_IV_LEN,
+  AES_GCM_OVERHEAD,
+  type EncryptionService,
+} from '../encryption/encryption.service.ts';
 import type { FileReadHandle, FileSourceReader, HashAdapter, UploadSourceInput } from '../io/types.ts';
 import type { RequestContext, RequestFields } from '../interceptor/types.ts';
 import { REQUEST_CONTEXT_FIELDS } from '../interceptor/types.ts';
@@ -77,13 +81,19 @@ interface UploadArguments {
 
 const COMPRESSION_NONE = '{"Type":"None","SmallerPercentages":[]}';
 
-/** A read handle that fills a caller's buffer, so that each producer reads every chunk into one buffer. */
+/** A read handle that fills a caller's buffer, so that a chunk is read straight into the buffer it is sent from. */
 interface FillingReadHandle extends FileReadHandle {
   readChunkInto(offset: number, target: Uint8Array): Promise<number>;
 }
 
 function canFill(handle: FileReadHandle | undefined): handle is FillingReadHandle {
   return typeof (handle as Partial<FillingReadHandle> | undefined)?.readChunkInto === 'function';
+}
+
+/** Copies a read's bytes into the chunk buffer; more bytes than asked for count as a wrong read. */
+function copyInto(target: Uint8Array, bytes: Uint8Array): number {
+  if (bytes.byteLength === target.byteLength) target.set(bytes);
+  return bytes.byteLength;
 }
 
 function isAbortSignal(value: unknown): value is AbortSignal {
@@ -429,30 +439,41 @@ export class UploadService {
       requestAbortSignal,
     });
 
-    // The encryption copies its input before it answers, so a producer's plaintext buffer is free again as
-    // soon as the chunk is encrypted; reusing it spares a fresh 10 MB allocation per chunk.
-    const prepare = async (index: number, scratch: { buffer?: Uint8Array }): Promise<PreparedChunk> => {
+    // Every chunk is read into a buffer with room for the IV in front and the tag behind and encrypted there,
+    // and the buffers of accepted chunks are taken again for later ones: an upload allocates no more chunk
+    // buffers than it holds at once, and leaves no chunk-sized garbage waiting for the collector.
+    const firstSlice = slices[0]!;
+    const pooledLength = firstSlice.end - firstSlice.start + AES_GCM_OVERHEAD;
+    const spareBuffers: Uint8Array[] = [];
+    const release = (encrypted: Uint8Array) => {
+      if (encrypted.byteLength === pooledLength) spareBuffers.push(encrypted);
+    };
+
+    const prepare = async (index: number): Promise<PreparedChunk> => {
       const slice = slices[index]!;
       const length = slice.end - slice.start;
-      let bytes: Uint8Array;
+      const sealed = (spareBuffers.pop() ?? new Uint8Array(pooledLength)).subarray(
+        0,
+        length + AES_GCM_OVERHEAD,
+      );
+      const plain = sealed.subarray(AES_GCM_IV_LEN, AES_GCM_IV_LEN + length);
+      let read: number;
       if (growing) {
         await growing.waitForBytes(slice.end, run.stopController.signal);
         if (stopped()) throw new ChunkUploadCancelledError();
-        bytes = await growing.readChunk(slice.start, length);
+        read = copyInto(plain, await growing.readChunk(slice.start, length));
       } else if (canFill(handle)) {
-        if (!scratch.buffer || scratch.buffer.byteLength < length) scratch.buffer = new Uint8Array(length);
-        const target = scratch.buffer.subarray(0, length);
-        bytes = target.subarray(0, await handle.readChunkInto(slice.start, target));
+        read = await handle.readChunkInto(slice.start, plain);
       } else {
-        bytes = await handle!.readChunk(slice.start, length);
+        read = copyInto(plain, await handle!.readChunk(slice.start, length));
       }
       // A source shorter than announced would otherwise be stored as a silently truncated file.
-      if (bytes.byteLength !== length) {
+      if (read !== length) {
         throw new Error(
-          `Upload source ended early: expected ${length} bytes at offset ${slice.start}, read ${bytes.byteLength}.`,
+          `Upload source ended early: expected ${length} bytes at offset ${slice.start}, read ${read}.`,
         );
       }
-      const encrypted = await this.encryptionService.encryptBytes(bytes, args.secrets.fileKey);
+      const encrypted = await this.encryptionService.encryptInPlace(sealed, args.secrets.fileKey);
       const checkSum = this.hash.md5Base64Bytes
         ? await this.hash.md5Base64Bytes(encrypted)
         : await this.hash.md5Hex(this.encryptionService.bytesToBase64(encrypted));
@@ -472,12 +493,11 @@ export class UploadService {
     };
 
     const producer = async () => {
-      const scratch: { buffer?: Uint8Array } = {};
       try {
         while (!halted()) {
           const index = nextIndex++;
           if (index >= totalChunks) break;
-          let prepared: PreparedChunk | undefined = await prepare(index, scratch);
+          let prepared: PreparedChunk | undefined = await prepare(index);
           if (index === totalChunks - 1) lastChunk = prepared;
           while (queue.length >= window && !halted()) await waitIn(producerWaiters);
           if (halted()) break;
@@ -504,9 +524,12 @@ export class UploadService {
           let chunk: PreparedChunk | undefined = queue.shift()!;
           producerWaiters.shift()?.();
           const outcome = await this.uploadChunkWithRetry(job(chunk, sessionData));
-          const { index, length } = chunk;
+          const { index, length, encrypted } = chunk;
           // A worker waiting for its next chunk must not keep the bytes of the one it has sent.
           chunk = undefined;
+          // Only an accepted chunk's bytes have been read in full; the last one stays for the probe.
+          const sent = outcome === 'part-uploaded' || outcome === 'file-upload-finished';
+          if (sent && index !== totalChunks - 1) release(encrypted);
           if (outcome === 'ignored-after-finalization') break;
           const first = !acceptedChunks.has(index);
           if (first) {
