@@ -290,6 +290,7 @@ describe('ending an upload', () => {
     lifecycle: boolean;
     requestAbort?: boolean;
     deferStop?: boolean;
+    failingStopHook?: boolean;
   }) {
     const stack = uploadStackFor(service);
     const path = await smallFile('stop.bin', 10);
@@ -315,6 +316,7 @@ describe('ending an upload', () => {
       onStopped: () => {
         hooks.push('onStopped');
         setTimeout(ended, 20);
+        if (options.failingStopHook) throw new Error('hook failed');
       },
       onCancellationUnavailable: (started) => void hooks.push(`onCancellationUnavailable:${started}`),
       onCancellationResult: (status) => void hooks.push(`onCancellationResult:${status}`),
@@ -372,6 +374,7 @@ describe('ending an upload', () => {
     deferStop?: boolean;
     lifecycle: boolean;
     requestAbort?: boolean;
+    failingStopHook?: boolean;
     message?: string;
     cancels: number;
     hooks: string[];
@@ -420,6 +423,14 @@ describe('ending an upload', () => {
       name: 'after the request, with a lifecycle',
       stopAt: 'request-acknowledged',
       lifecycle: true,
+      cancels: 1,
+      hooks: ['onCreating', 'onCreated', 'onStopped', 'onCancellationResult:UploadCanceled'],
+    },
+    {
+      name: 'after the request, with a lifecycle whose stop hook fails',
+      stopAt: 'request-acknowledged',
+      lifecycle: true,
+      failingStopHook: true,
       cancels: 1,
       hooks: ['onCreating', 'onCreated', 'onStopped', 'onCancellationResult:UploadCanceled'],
     },

@@ -198,7 +198,11 @@ export class UploadService {
         .then(async () => {
           stopSignal?.removeEventListener('abort', stop);
           requestAbortSignal?.removeEventListener('abort', stop);
-          lifecycle?.onStopped?.();
+          try {
+            lifecycle?.onStopped?.();
+          } catch {
+            // A failing hook must not keep the unfinished upload from being withdrawn.
+          }
           if (lifecycle && run.cancelled && !requestAbortSignal?.aborted) {
             await this.cancelThroughLifecycle(lifecycle, run, requestAbortSignal);
           }
@@ -312,7 +316,8 @@ export class UploadService {
         report(diagnostics, 'source-opened', sourceDetails);
         await this.runChunks(args, run, { fileId, wrappedOwner, slices, window, growing, handle, stopped });
       } finally {
-        await handle?.close();
+        // The upload's own outcome outranks a failure to close its source.
+        await handle?.close().catch(() => undefined);
       }
     } catch (failure) {
       caught = failure;
