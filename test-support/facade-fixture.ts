@@ -1,17 +1,10 @@
 // Pieces for tests of the SDK facades: a store that records every operation, a facade over in-memory
 // adapters whose transport takes a fetch of the test's choosing, and a gate that holds chosen answers.
-import { DownloadHttpService } from '../SDK/download-service/download-http.service.ts';
-import { DownloadService } from '../SDK/download-service/download.service.ts';
 import { HttpInterceptor } from '../SDK/interceptor/http-interceptor.ts';
 import type { SDKConfig } from '../SDK/interceptor/types.ts';
-import { BlobFileReader } from '../SDK/io/browser/blob-file-reader.ts';
-import { BlobFileWriter } from '../SDK/io/browser/blob-file-writer.ts';
-import { BrowserCompression } from '../SDK/io/browser/browser-compression.ts';
-import { BrowserHash } from '../SDK/io/browser/browser-hash.ts';
 import { KestroneSDKBase } from '../SDK/kestrone-sdk-base.ts';
+import { BROWSER_ENGINE_FACTORIES } from '../SDK/kestrone-sdk-browser.ts';
 import { InMemoryStorageAdapter } from '../SDK/storage/in-memory-storage-adapter.ts';
-import { UploadHttpService } from '../SDK/upload-service/upload-http.service.ts';
-import { UploadService } from '../SDK/upload-service/upload.service.ts';
 import { randomKeyHex } from '../local-service/seed-crypto.ts';
 import type { LocalService } from '../local-service/server.ts';
 import { seedExternalKeyAccount, type SeededAccount } from './seeded-accounts.ts';
@@ -58,21 +51,8 @@ export class RecordingStorage extends InMemoryStorageAdapter {
 export class TestFacade extends KestroneSDKBase {
   constructor(config: SDKConfig, storage?: RecordingStorage, fetchImpl?: typeof fetch) {
     super(config, storage, {
+      ...BROWSER_ENGINE_FACTORIES,
       createHttpInterceptor: (own) => new HttpInterceptor(own, undefined, { fetch: fetchImpl }),
-      createUploadService: (own, transport, encryption) =>
-        new UploadService(
-          new UploadHttpService(transport, own),
-          encryption,
-          new BlobFileReader(),
-          new BrowserHash(),
-        ),
-      createDownloadService: (own, transport, encryption) =>
-        new DownloadService(
-          new DownloadHttpService(transport, own),
-          encryption,
-          new BlobFileWriter(),
-          new BrowserCompression(),
-        ),
     });
   }
 }
