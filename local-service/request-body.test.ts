@@ -12,13 +12,14 @@ function body(...pieces: Array<string | Buffer>): Buffer {
 }
 
 describe('multipart parsing', () => {
-  test('reads fields, file parts and empty values in order, bytes untouched', () => {
+  test('reads fields, file parts and empty values in order, bytes untouched, boundary-like data kept', () => {
     const chunk = Buffer.from([0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff, 0x0d, 0x0a]);
     const parsed = parseMultipartBody(
       body(
         `--${B}\r\nContent-Disposition: form-data; name="Method"\r\n\r\nUploadFilePart\r\n`,
         `--${B}\r\nContent-Disposition: form-data; name="Empty"\r\n\r\n\r\n`,
         `--${B}\r\nContent-Disposition: form-data; name="Q%22uote"\r\n\r\nline1\r\nline2\r\n`,
+        `--${B}\r\nContent-Disposition: form-data; name="Inner"\r\n\r\n--${B}--\n--${B}\r--${B}x\r\n`,
         `--${B}\r\ncontent-disposition: form-data; name="ChunkData"; filename="blob"\r\n`,
         `Content-Type: application/octet-stream\r\n\r\n`,
         chunk,
@@ -30,6 +31,7 @@ describe('multipart parsing', () => {
       ['Method', 'UploadFilePart'],
       ['Empty', ''],
       ['Q%22uote', 'line1\r\nline2'],
+      ['Inner', `--${B}--\n--${B}\r--${B}x`],
     ]);
     assert.deepEqual(
       parsed.parts.map((part) => [part.name, part.filename, part.contentType]),
@@ -37,10 +39,11 @@ describe('multipart parsing', () => {
         ['Method', undefined, undefined],
         ['Empty', undefined, undefined],
         ['Q%22uote', undefined, undefined],
+        ['Inner', undefined, undefined],
         ['ChunkData', 'blob', 'application/octet-stream'],
       ],
     );
-    assert.deepEqual(parsed.parts[3]!.data, chunk);
+    assert.deepEqual(parsed.parts[4]!.data, chunk);
   });
 
   test('accepts a preamble, a quoted boundary and a body without parts', () => {
@@ -61,6 +64,22 @@ describe('multipart parsing', () => {
     ['a part without a name', body(`--${B}\r\nContent-Disposition: form-data\r\n\r\n1\r\n--${B}--`)],
     ['a header line without a colon', body(`--${B}\r\nnonsense\r\n\r\n1\r\n--${B}--`)],
     ['a boundary glued to data', body(`--${B}xyz\r\n\r\n--${B}--`)],
+    [
+      'a bare LF in a name',
+      body(`--${B}\r\nContent-Disposition: form-data; name="a\nb"\r\n\r\n1\r\n--${B}--`),
+    ],
+    [
+      'headers split by a bare LF',
+      body(`--${B}\r\nContent-Disposition: form-data; name="a"\nContent-Type: x\r\n\r\n1\r\n--${B}--`),
+    ],
+    [
+      'a delimiter that opens no part',
+      body(`--${B}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--${B}\r\n`),
+    ],
+    [
+      'data ended by a bare LF',
+      body(`--${B}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\n--${B}--\n`),
+    ],
   ];
   for (const [name, bytes, contentType] of malformed) {
     test(`refuses ${name}`, () => {

@@ -124,6 +124,8 @@ function parsePartHeaders(text: string): Map<string, string> {
   const headers = new Map<string, string>();
   if (text === '') return headers;
   for (const line of text.split('\r\n')) {
+    // A lone CR or LF would hide a header inside another one, or a line break a sender failed to escape.
+    if (/[\r\n]/.test(line)) throw new MalformedBodyError('multipart header with a bare line break');
     const colon = line.indexOf(':');
     if (colon <= 0) throw new MalformedBodyError(`malformed multipart header line ${JSON.stringify(line)}`);
     headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
