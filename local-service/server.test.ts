@@ -301,16 +301,25 @@ describe('routing', () => {
     { method: 'RefreshSessionKey', url: 'storageUrl', status: 404 },
     { method: 'Anywhere', url: 'apiUrl', status: 200 },
     { method: 'Anywhere', url: 'storageUrl', status: 200 },
+    { method: 'Anywhere', url: 'apiUrl', path: 'Anywhere', status: 404 },
+    { method: 'Anywhere', url: 'storageUrl', path: '?Method=Anywhere', status: 404 },
   ] as const;
-  for (const { method, url, status } of cases) {
-    test(`${method} at the ${url === 'apiUrl' ? 'API' : 'storage'} endpoint answers ${status}`, async () => {
-      assert.equal((await postForm(service[url], { Method: method })).status, status);
+  for (const { method, url, path = '', status } of cases as ReadonlyArray<{
+    method: string;
+    url: 'apiUrl' | 'storageUrl';
+    path?: string;
+    status: number;
+  }>) {
+    const where = `${url === 'apiUrl' ? 'API' : 'storage'} endpoint${path ? ` with "${path}"` : ''}`;
+    test(`${method} at the ${where} answers ${status}`, async () => {
+      assert.equal((await postForm(service[url] + path, { Method: method })).status, status);
     });
   }
 
-  test('a fault scripted for a method does not hide a wrong endpoint', async () => {
-    service.script('Whoami', { result: { Success: true } });
-    assert.equal((await postForm(`${service.storageUrl}any/path`, { Method: 'Whoami' })).status, 404);
+  test('a fault scripted for a method does not hide a wrong endpoint or path', async () => {
+    service.script('Whoami', { result: { Success: true }, times: Infinity });
+    assert.equal((await postForm(service.storageUrl, { Method: 'Whoami' })).status, 404);
+    assert.equal((await postForm(`${service.apiUrl}any/path`, { Method: 'Whoami' })).status, 404);
     service.clearScripts();
   });
 

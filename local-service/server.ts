@@ -139,6 +139,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     log.push(entry);
     try {
       if (req.method !== 'POST') throw new HttpAnswerError(405, 'Only POST is answered.');
+      // Clients post to the endpoint's URL as configured; any other path or a query means a built-up URL.
+      if (req.url !== '/') throw new HttpAnswerError(404, 'Not Found');
       entry.rawBody = await readBody(req, MAX_BODY_BYTES);
       const body = parseBody(entry.rawBody, entry.contentType);
       entry.fields = body.fields;
