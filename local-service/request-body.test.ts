@@ -95,3 +95,20 @@ test('header parameters: tokens, quoted strings with escapes, names that contain
     ['a "b"; c', 'plain', undefined],
   );
 });
+
+test('form-data names and file names end at the next quotation mark; a backslash is kept', () => {
+  const parsed = parseMultipartBody(
+    body(
+      `--${B}\r\nContent-Disposition: form-data; name="Dir\\"; filename="C:\\tmp\\"\r\n\r\nx\r\n`,
+      `--${B}\r\nContent-Disposition: form-data; name="a\\b"\r\n\r\ny\r\n--${B}--\r\n`,
+    ),
+    TYPE,
+  );
+  assert.deepEqual(
+    parsed.parts.map((part) => [part.name, part.filename]),
+    [
+      ['Dir\\', 'C:\\tmp\\'],
+      ['a\\b', undefined],
+    ],
+  );
+});

@@ -59,13 +59,23 @@ function isHex(byte: number | undefined): boolean {
   );
 }
 
-/** The value of one parameter of a header such as Content-Type or Content-Disposition. */
-export function headerParameter(header: string, name: string): string | undefined {
+/**
+ * The value of one parameter of a header such as Content-Type or Content-Disposition. Form-data senders
+ * escape a quotation mark as "%22" and leave a backslash as it is, so `backslashEscapes: false` reads a quoted
+ * value up to the next quotation mark.
+ */
+export function headerParameter(
+  header: string,
+  name: string,
+  { backslashEscapes = true }: { backslashEscapes?: boolean } = {},
+): string | undefined {
   // parameters: ; name=token | ; name="quoted \" string"
-  const pattern = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
+  const pattern = backslashEscapes
+    ? /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g
+    : /;\s*([^\s=;]+)\s*=\s*(?:"([^"]*)"|([^;]*))/g;
   for (const match of header.matchAll(pattern)) {
     if (match[1]!.toLowerCase() !== name) continue;
-    if (match[2] !== undefined) return match[2].replace(/\\(.)/g, '$1');
+    if (match[2] !== undefined) return backslashEscapes ? match[2].replace(/\\(.)/g, '$1') : match[2];
     return match[3]!.trim();
   }
   return undefined;
@@ -138,10 +148,10 @@ function toPart(headers: Map<string, string>, data: Buffer): MultipartPart {
   if (!disposition || mediaType(disposition) !== 'form-data') {
     throw new MalformedBodyError('multipart part without "Content-Disposition: form-data"');
   }
-  const name = headerParameter(disposition, 'name');
+  const name = headerParameter(disposition, 'name', { backslashEscapes: false });
   if (name === undefined) throw new MalformedBodyError('multipart part without a name');
   const part: MultipartPart = { name, data: Buffer.from(data) };
-  const filename = headerParameter(disposition, 'filename');
+  const filename = headerParameter(disposition, 'filename', { backslashEscapes: false });
   if (filename !== undefined) part.filename = filename;
   const contentType = headers.get('content-type');
   if (contentType !== undefined) part.contentType = contentType;
