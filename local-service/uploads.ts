@@ -309,7 +309,7 @@ async function uploadFilePart(request: ServiceRequest, state: ServiceState): Pro
   if (!expected.equals(request.rawBody)) return badRequest('chunk request body is not in the expected form');
   const fault = takeChunkFault(state, request.get('FileID') ?? '', Number(request.get('ChunkID')));
   if (fault?.waitFor) await fault.waitFor.catch(() => undefined);
-  if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
   if (!fault || (fault.result === undefined && fault.rawBody === undefined) || fault.store) {
     const answer = storeChunk(request, state);
     if (!fault || (fault.result === undefined && fault.rawBody === undefined)) {
