@@ -25,6 +25,7 @@ import type {
   UploadRequestBody,
 } from './upload-service/upload-types.ts';
 import { DEFAULT_MIME_TYPE } from './mime-types.ts';
+import { CHUNK_BLOCK_BYTES, calculateChunkSizes } from './upload-service/chunk-plan.ts';
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated. Call login() first.';
 export const FOLDER_WITHOUT_SECRET_MESSAGE =
@@ -36,7 +37,6 @@ export const FOREIGN_UPLOAD_OWNER_MESSAGE = 'Upload owner is not authenticated';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 /** Chunk size of a native upload before the parallel rule: 10 × 1000 × 1000, a multiple of 16. */
-const NATIVE_BLOCK_SIZE = Math.floor((10 * 1000 * 1000) / 16) * 16;
 const COMPRESSION_NONE = '{"Type":"None","SmallerPercentages":[]}';
 const KEY_BYTES = 32;
 
@@ -100,17 +100,12 @@ export interface NativeTransferHost {
 /** The chunk plan of a native upload; with several connections the chunks shrink so each gets work. */
 export function calculateUploadChunkSizes(size: number, parallelUploads = 1): number[] {
   if (!Number.isSafeInteger(size) || size < 0) throw new Error(INVALID_FILE_SIZE_MESSAGE);
-  if (size === 0) return [0];
-  let blockSize = NATIVE_BLOCK_SIZE;
+  let blockSize = CHUNK_BLOCK_BYTES;
   const connections = Number.isFinite(parallelUploads) ? Math.max(1, Math.floor(parallelUploads)) : 1;
   if (connections > 1) {
     blockSize = Math.min(blockSize, Math.ceil(Math.ceil(size / connections) / 16) * 16);
   }
-  if (size < blockSize) blockSize = size;
-  const sizes: number[] = new Array<number>(Math.floor(size / blockSize)).fill(blockSize);
-  const remainder = size % blockSize;
-  if (remainder !== 0) sizes.push(remainder);
-  return sizes;
+  return calculateChunkSizes(size, blockSize);
 }
 
 /** Plaintext start of each chunk. */

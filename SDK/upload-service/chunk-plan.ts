@@ -6,11 +6,12 @@ const RAW_BLOCK = 10 * BYTES_OPERATOR * BYTES_OPERATOR;
 /** Chunk size, kept a multiple of the AES block. */
 export const CHUNK_BLOCK_BYTES = RAW_BLOCK - (RAW_BLOCK % 16);
 
-export function calculateChunkSizes(fileSize: number): number[] {
+/** Whole blocks and one chunk of the rest; a file smaller than a block is one chunk, an empty file [0]. */
+export function calculateChunkSizes(fileSize: number, blockSize: number = CHUNK_BLOCK_BYTES): number[] {
   if (fileSize === 0) return [0];
-  if (fileSize < CHUNK_BLOCK_BYTES) return [fileSize];
-  const sizes: number[] = new Array(Math.floor(fileSize / CHUNK_BLOCK_BYTES)).fill(CHUNK_BLOCK_BYTES);
-  const rest = fileSize % CHUNK_BLOCK_BYTES;
+  if (fileSize < blockSize) return [fileSize];
+  const sizes: number[] = new Array(Math.floor(fileSize / blockSize)).fill(blockSize);
+  const rest = fileSize % blockSize;
   if (rest !== 0) sizes.push(rest);
   return sizes;
 }
