@@ -215,32 +215,39 @@ describe('transfers against the service', async () => {
   );
   const root = await firstValueFrom(sdk.filemanagerService.loadDrive());
 
-  test('a native uploader can send the descriptor as it is, and the owner can cancel it', async () => {
-    const descriptor = await sdk.createNativeUploadDescriptor('uri', 'draft.txt', 30, 'text/plain', root);
+  async function sendDescriptor(name: string): Promise<{ fileId: string; encryptedFileKey: string }> {
+    const descriptor = await sdk.createNativeUploadDescriptor('uri', name, 30, 'text/plain', root);
     const answer = await postForm(descriptor.storageUrl!, {
       ...descriptor.uploadRequest,
       ...(descriptor.sessionData as unknown as Record<string, string>),
     });
     const fileId = (answer.json as { Data: { FileInformations: { FileID: string } } }).Data.FileInformations
       .FileID;
+    return { fileId, encryptedFileKey: descriptor.encryptedFileKey };
+  }
 
-    const status = await sdk.cancelUpload({
-      fileId,
-      encryptedFileKey: descriptor.encryptedFileKey,
-      ownerUserId: sso.account.userId,
-      uploadUrl: service.storageUrl,
+  // The engine's plain identity names no owner; an embedding program holding only that must be able to
+  // withdraw its upload.
+  const cancellable: Array<[string, Partial<UploadIdentity>]> = [
+    ['naming its owner', { ownerUserId: sso.account.userId, uploadUrl: service.storageUrl }],
+    ['with the plain identity of the engine', {}],
+  ];
+  for (const [name, extra] of cancellable) {
+    test(`a native uploader can send the descriptor as it is, and cancel it ${name}`, async () => {
+      const sent = await sendDescriptor(`draft-${Object.keys(extra).length}.txt`);
+      service.clearLog();
+
+      const status = await sdk.cancelUpload({ ...sent, ...extra });
+
+      assert.equal(status, 'UploadCanceled');
+      const cancel = service.log.find((entry) => entry.method === 'CancelUpload');
+      assert.equal(cancel?.endpoint, 'storage');
+      assert.equal(new Map(cancel?.fields).get('SessionKey'), sdk.getSessionKey());
     });
-
-    assert.equal(status, 'UploadCanceled');
-  });
+  }
 
   describe('cancelling refuses before any request', () => {
     const refusals: Array<[string, UploadIdentity, string]> = [
-      [
-        'an upload without owner',
-        { fileId: '1', encryptedFileKey: 'k' },
-        'Upload owner is not authenticated',
-      ],
       [
         "another user's upload",
         { fileId: '1', encryptedFileKey: 'k', ownerUserId: 'someone-else' },

@@ -367,11 +367,14 @@ export class NativeTransfers {
 
   /**
    * Withdraws an unfinished upload of the signed-in user. The request carries the session fields, so it
-   * goes only to a configured service address and only for an upload that names this user as its owner.
+   * goes only to a configured service address, and never for an upload that names another owner. The
+   * engine's plain identity names no owner; it is sent for the signed-in user.
    */
   cancelUpload(identity: UploadIdentity): Promise<UploadCancelStatus> {
     const login = requireLogin(this.host);
-    if (identity.ownerUserId !== login.userID) throw new Error(FOREIGN_UPLOAD_OWNER_MESSAGE);
+    if (identity.ownerUserId && identity.ownerUserId !== login.userID) {
+      throw new Error(FOREIGN_UPLOAD_OWNER_MESSAGE);
+    }
     if (identity.uploadUrl && !isConfiguredServiceAddress(this.config, identity.uploadUrl)) {
       throw new Error(FOREIGN_UPLOAD_ADDRESS_MESSAGE);
     }
