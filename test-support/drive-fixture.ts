@@ -142,9 +142,9 @@ export function seedDriveFile(
   return { id, ref: `File_${id}`, key, name };
 }
 
-/** The drive root as seeding sees it: id "0" and the secret its `Owner` wrapping holds. */
+/** The drive root as seeding sees it: id "0" and the root folder secret its `Owner` wrapping holds. */
 export function seededRoot(fixture: DriveFixture): { id: string; key: string } {
-  return { id: '0', key: fixture.account.rootSecret };
+  return { id: '0', key: fixture.account.rootFolderSecret };
 }
 
 /** Form fields of a logged request without the session context the transport appends. */

@@ -1,6 +1,7 @@
 // Accounts seeded straight into the stand-in with keys made by the independent seeding crypto, so tests can
 // sign in and check what the SDK unwraps against values it never produced.
 import { seedAccount, type AccountRecord, type SeedAccountOptions } from '../local-service/accounts.ts';
+import { configureDrive } from '../local-service/drive.ts';
 import { passwordStages, randomKeyHex, wrapKey, encryptWithKey } from '../local-service/seed-crypto.ts';
 import type { ServiceState } from '../local-service/types.ts';
 
@@ -14,6 +15,8 @@ export interface SeededAccount {
   baseKeyPassword: string;
   baseKey: string;
   rootSecret: string;
+  /** The drive root's own secret, which opens the root's children; never the same as `rootSecret`. */
+  rootFolderSecret: string;
   privateKey: string;
   publicKey: string;
 }
@@ -73,6 +76,9 @@ function seedWithKeys(
     privateKey: wrapText(baseKey, privateKey),
     publicKey: Buffer.from(publicKey, 'latin1').toString('base64'),
   });
+  // A root folder secret of its own, so that a client that takes the root secret for it fails here too.
+  const rootFolderSecret = randomKeyHex();
+  configureDrive(state, record.UserID, { rootOwner: wrapKey(baseKey, rootFolderSecret) });
   return {
     record,
     userId: record.UserID,
@@ -82,6 +88,7 @@ function seedWithKeys(
     baseKeyPassword,
     baseKey,
     rootSecret,
+    rootFolderSecret,
     privateKey,
     publicKey: record.PublicKey,
   };
