@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { getFileContent } from '../../local-service/file-store.ts';
-import { decryptWithKey } from '../../local-service/seed-crypto.ts';
+import { decryptFromBase64, decryptWithKey, unwrapKey } from '../../local-service/seed-crypto.ts';
 import { scriptChunkAnswer } from '../../local-service/uploads.ts';
 import { startTestService } from '../../test-support/local-service.ts';
 import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
@@ -203,6 +203,37 @@ describe('uploading three chunks', () => {
       (entry) => fieldOf(entry, 'FileID') === last.fileId,
     );
     assert.equal(chunk?.parts.find((part) => part.name === 'ChunkData')?.data.length, 28);
+  });
+});
+
+describe('the upload request', () => {
+  it('wraps the file key under each secret of its rule and the name under the file key', async () => {
+    const stack = uploadStackFor(service);
+    const name = 'Grüße, 日本.txt';
+    const secrets = freshSecrets(stack.folders[0]!.secret);
+    const path = join(folder, 'wrapped.txt');
+    await writeFile(path, 'hello');
+
+    const run = await runUpload(stack, path, 5, { name, secrets });
+
+    assert.equal(run.error, undefined);
+    const committed = run.values.at(-1)!.committedFile!;
+    const announced = requestsOf(service, 'UploadRequest').find(
+      (entry) => fieldOf(entry, 'FileKey') === committed.FileKey?.Owner,
+    );
+    // Opened with the independent node:crypto code, each under the one key its rule names.
+    const wrappings: Array<[field: string, key: string, recorded: string | undefined]> = [
+      ['FileKey', secrets.fileSecret, committed.FileKey?.Owner],
+      ['ParentFileKey', secrets.parentSecret, committed.FileKey?.Parent],
+      ['RecoverKey', secrets.recoverSecret, committed.FileKey?.Recover],
+    ];
+    for (const [field, key, recorded] of wrappings) {
+      const sent = fieldOf(announced, field)!;
+      assert.equal(unwrapKey(key, sent), secrets.fileKey, field);
+      assert.equal(recorded, sent, field);
+    }
+    assert.equal(decryptFromBase64(secrets.fileKey, fieldOf(announced, 'FileName')!), name);
+    assert.equal(committed.FileName, name);
   });
 });
 
