@@ -284,6 +284,10 @@ test('byte ranges', async () => {
   }> = [
     { name: 'inside one part', start: 120, end: 130, parts: [1], outcome: 'success' },
     { name: 'across parts', start: 90, end: 109, parts: [0, 1], outcome: 'success' },
+    // A part that ends where the range starts, or starts just after it ends, holds none of its bytes.
+    { name: 'starting on a part boundary', start: 100, end: 130, parts: [1], outcome: 'success' },
+    { name: 'ending just before a part boundary', start: 150, end: 199, parts: [1], outcome: 'success' },
+    { name: 'ending on the first byte of a part', start: 199, end: 200, parts: [1, 2], outcome: 'success' },
     { name: 'the whole file', start: 0, end: 249, parts: [0, 1, 2], outcome: 'success' },
     { name: 'the last byte', start: 249, end: 249, parts: [2], outcome: 'success' },
     { name: 'consumer stops early', start: 90, end: 209, take: 1, parts: [0], outcome: 'consumer-stopped' },
