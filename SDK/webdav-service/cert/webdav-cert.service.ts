@@ -51,6 +51,8 @@ export class WebdavCertService {
   private manifest: WebdavCertManifest = emptyManifest();
   private initialized = false;
   private loading: Promise<void> | null = null;
+  // Writes run one after another, so two generations never interleave in the file.
+  private writing: Promise<void> = Promise.resolve();
   private generator: Promise<SelfSignedGeneratorModule> | null = null;
   private readonly pending = new Map<string, Promise<WebdavCertificate>>();
   // Bumped by a clear, so a generation that was under way then does not bring the folder back.
@@ -86,12 +88,13 @@ export class WebdavCertService {
 
   /** The stored certificate of the host name while it is valid, else a new one, stored. */
   async getCertificate(hostname: string): Promise<WebdavCertificate> {
+    const epoch = this.epoch;
     await this.ensureInitialized();
     const stored = this.manifest.certificates[hostname];
     if (isUsable(stored, this.clock.wallNow())) return { cert: stored.cert, key: stored.key };
     let generation = this.pending.get(hostname);
     if (!generation) {
-      generation = this.generateAndStore(hostname).finally(() => this.pending.delete(hostname));
+      generation = this.generateAndStore(hostname, epoch).finally(() => this.pending.delete(hostname));
       this.pending.set(hostname, generation);
     }
     return generation;
@@ -102,6 +105,9 @@ export class WebdavCertService {
     this.epoch++;
     this.manifest = emptyManifest();
     this.initialized = false;
+    // A load or write under way would otherwise make the folder again after it is gone.
+    await this.loading;
+    await this.writing;
     await rm(this.certDir, { recursive: true, force: true });
   }
 
@@ -132,8 +138,7 @@ export class WebdavCertService {
     if (removed) await this.saveManifest();
   }
 
-  private async generateAndStore(hostname: string): Promise<WebdavCertificate> {
-    const epoch = this.epoch;
+  private async generateAndStore(hostname: string, epoch: number): Promise<WebdavCertificate> {
     let certificate: WebdavCertificate;
     try {
       const generator = await this.generatorModule();
@@ -167,7 +172,12 @@ export class WebdavCertService {
   }
 
   /** Writes the whole manifest in place, owner-only; a failure is reported, never thrown. */
-  private async saveManifest(): Promise<void> {
+  private saveManifest(): Promise<void> {
+    this.writing = this.writing.then(() => this.writeManifest());
+    return this.writing;
+  }
+
+  private async writeManifest(): Promise<void> {
     try {
       await mkdir(this.certDir, { recursive: true, mode: 0o700 });
       const file = await open(this.manifestPath, 'w', 0o600);
