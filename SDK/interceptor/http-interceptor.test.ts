@@ -356,7 +356,12 @@ test('a body that stalls after the head times out, for JSON and for blob request
 });
 
 test('blob requests', async (t) => {
-  const bigJson = JSON.stringify({ Success: false, Data: 'NotEnoughSpace', Pad: 'x'.repeat(10_000) });
+  // A refusal padded to exactly `length` bytes, to pin the probe limit.
+  const refusalOf = (length: number): string => {
+    const frame = JSON.stringify({ Success: false, Data: 'NotEnoughSpace', Pad: '' });
+    return JSON.stringify({ Success: false, Data: 'NotEnoughSpace', Pad: 'x'.repeat(length - frame.length) });
+  };
+  const limitJson = refusalOf(10_000);
   const cases: Array<{ name: string; fault: ScriptedFault; bytes?: string; type?: string; error?: string }> =
     [
       {
@@ -387,9 +392,14 @@ test('blob requests', async (t) => {
         error: 'MysqlError',
       },
       {
-        name: 'JSON of 10000 bytes or more is bytes',
-        fault: { rawBody: bigJson, contentType: 'application/json' },
-        bytes: Buffer.from(bigJson).toString('hex'),
+        name: 'JSON of 9999 bytes is read',
+        fault: { rawBody: refusalOf(9_999), contentType: 'application/json' },
+        error: 'NotEnoughSpace',
+      },
+      {
+        name: 'JSON of 10000 bytes is bytes',
+        fault: { rawBody: limitJson, contentType: 'application/json' },
+        bytes: Buffer.from(limitJson).toString('hex'),
         type: 'application/json',
       },
     ];
