@@ -94,8 +94,11 @@ export class WebdavCertService {
     if (isUsable(stored, this.clock.wallNow())) return { cert: stored.cert, key: stored.key };
     let generation = this.pending.get(hostname);
     if (!generation) {
-      generation = this.generateAndStore(hostname, epoch).finally(() => this.pending.delete(hostname));
-      this.pending.set(hostname, generation);
+      const started = this.generateAndStore(hostname, epoch).finally(() => {
+        if (this.pending.get(hostname) === started) this.pending.delete(hostname);
+      });
+      this.pending.set(hostname, started);
+      generation = started;
     }
     return generation;
   }
@@ -105,6 +108,7 @@ export class WebdavCertService {
     this.epoch++;
     this.manifest = emptyManifest();
     this.initialized = false;
+    this.pending.clear();
     // A load or write under way would otherwise make the folder again after it is gone.
     await this.loading;
     await this.writing;
