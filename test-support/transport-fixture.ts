@@ -68,3 +68,9 @@ export function deferred<T>(): {
   });
   return { promise, resolve, reject };
 }
+
+/** The JSON text of `record` padded with a `pad` member to exactly `length` bytes (ASCII records only). */
+export function jsonOfLength(length: number, record: Record<string, unknown>): Buffer {
+  const bare = JSON.stringify({ ...record, pad: '' });
+  return Buffer.from(JSON.stringify({ ...record, pad: 'x'.repeat(length - bare.length) }));
+}

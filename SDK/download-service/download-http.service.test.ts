@@ -6,17 +6,12 @@ import { gzipSync } from 'node:zlib';
 import { firstValueFrom } from 'rxjs';
 import { startTestService, waitForRequest } from '../../test-support/local-service.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
-import { deferred, requestsOf, waitUntil } from '../../test-support/transport-fixture.ts';
+import { deferred, jsonOfLength, requestsOf, waitUntil } from '../../test-support/transport-fixture.ts';
 import { downloadRig, patternBytes } from '../../test-support/download-fixture.ts';
 import { putThumbnail } from '../../local-service/downloads.ts';
 import { DownloadHttpService } from './download-http.service.ts';
 
 const service = await startTestService();
-
-function jsonOfLength(length: number, record: Record<string, unknown>): Buffer {
-  const bare = JSON.stringify({ ...record, pad: '' });
-  return Buffer.from(JSON.stringify({ ...record, pad: 'x'.repeat(length - bare.length) }));
-}
 
 test('a part request posts its fields in order to the storage endpoint', async () => {
   const rig = downloadRig(service);

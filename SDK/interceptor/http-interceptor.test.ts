@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { startTestService } from '../../test-support/local-service.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import {
+  jsonOfLength,
   requestsOf,
   transportFor,
   waitUntil,
@@ -356,12 +357,8 @@ test('a body that stalls after the head times out, for JSON and for blob request
 });
 
 test('blob requests', async (t) => {
-  // A refusal padded to exactly `length` bytes, to pin the probe limit.
-  const refusalOf = (length: number): string => {
-    const frame = JSON.stringify({ Success: false, Data: 'NotEnoughSpace', Pad: '' });
-    return JSON.stringify({ Success: false, Data: 'NotEnoughSpace', Pad: 'x'.repeat(length - frame.length) });
-  };
-  const limitJson = refusalOf(10_000);
+  const refusal = { Success: false, Data: 'NotEnoughSpace' };
+  const limitJson = jsonOfLength(10_000, refusal);
   const cases: Array<{ name: string; fault: ScriptedFault; bytes?: string; type?: string; error?: string }> =
     [
       {
@@ -393,13 +390,13 @@ test('blob requests', async (t) => {
       },
       {
         name: 'JSON of 9999 bytes is read',
-        fault: { rawBody: refusalOf(9_999), contentType: 'application/json' },
+        fault: { rawBody: jsonOfLength(9_999, refusal), contentType: 'application/json' },
         error: 'NotEnoughSpace',
       },
       {
         name: 'JSON of 10000 bytes is bytes',
         fault: { rawBody: limitJson, contentType: 'application/json' },
-        bytes: Buffer.from(limitJson).toString('hex'),
+        bytes: limitJson.toString('hex'),
         type: 'application/json',
       },
     ];
