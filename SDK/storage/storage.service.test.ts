@@ -19,6 +19,7 @@ afterEach(() => {
 });
 
 const sessionFile = (folder = root) => join(folder, 'session.json');
+const corruptFile = (folder = root) => join(folder, 'session.json.corrupt');
 const readSession = (folder = root) => readFileSync(sessionFile(folder), 'utf8');
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -140,17 +141,44 @@ describe('StorageService load failures', () => {
       const folder = join(root, label);
       fs.mkdirSync(folder);
       writeFileSync(sessionFile(folder), content);
-      writeFileSync(join(folder, 'session.json.corrupt-1'), 'older');
+      writeFileSync(corruptFile(folder), 'older');
       const store = new StorageService(folder);
       for (const [key, value] of Object.entries(loaded)) assert.equal(store.get(key), value, label);
       assert.equal(readSession(folder), content, `${label}: untouched until the first change`);
       store.set('SessionKey', 's');
       const expected = { ...loaded, SessionKey: 's' };
       assert.deepEqual(JSON.parse(readSession(folder)), expected, label);
-      assert.equal(readFileSync(join(folder, 'session.json.corrupt-1'), 'utf8'), 'older', label);
-      assert.equal(readFileSync(join(folder, 'session.json.corrupt-2'), 'utf8'), content, label);
+      assert.equal(readFileSync(corruptFile(folder), 'utf8'), content, `${label}: replaces the older copy`);
+      assert.equal(mode(corruptFile(folder)), 0o600, label);
       store.set('UserID', '6');
-      assert.equal(readdirSync(folder).length, 3, `${label}: kept aside only once`);
+      assert.deepEqual(readdirSync(folder).sort(), ['session.json', 'session.json.corrupt'], label);
+    }
+    assert.equal(errors.length, 0);
+  });
+
+  it('keeps only the latest damaged file, also where hard links are refused', (t) => {
+    const errors = captureErrors(t);
+    const builds: Array<[string, StorageFileSystem]> = [
+      ['hard link', fs],
+      [
+        'copy',
+        failing({
+          linkSync: () => {
+            throw errnoError('EPERM');
+          },
+        }),
+      ],
+    ];
+    for (const [label, fileSystem] of builds) {
+      const folder = join(root, label);
+      fs.mkdirSync(folder);
+      for (const damage of ['first {', 'second {', 'third {']) {
+        writeFileSync(sessionFile(folder), damage);
+        new StorageService(folder, { fileSystem }).set('SessionKey', damage);
+        assert.equal(readFileSync(corruptFile(folder), 'utf8'), damage, label);
+      }
+      assert.deepEqual(readdirSync(folder).sort(), ['session.json', 'session.json.corrupt'], label);
+      assert.equal(mode(corruptFile(folder)), 0o600, label);
     }
     assert.equal(errors.length, 0);
   });

@@ -9,7 +9,8 @@ export const DEFAULT_STORAGE_FOLDER_NAME = '.kestrone-cli';
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
-const MAX_ASIDE_NAMES = 1000;
+/** Where an unusable session file is kept before the first write replaces it. */
+const CORRUPT_SUFFIX = '.corrupt';
 
 /** The synchronous file operations the store needs; tests pass a wrapper to provoke failures. */
 export type StorageFileSystem = Pick<
@@ -169,28 +170,44 @@ export class StorageService implements StorageAdapter {
     this.ignoreFailure(() => this.fs.chmodSync(this.filePath, FILE_MODE));
   }
 
-  /** Keeps an unusable file under a fresh name, so the fresh store does not destroy what it held. */
+  /**
+   * Keeps an unusable file as "session.json.corrupt", replacing one kept earlier: the fresh store does not
+   * destroy what the file held, and copies holding old session keys do not pile up in the folder.
+   */
   private keepAside(): void {
-    for (let n = 1; n <= MAX_ASIDE_NAMES; n++) {
-      const asidePath = `${this.filePath}.corrupt-${n}`;
-      try {
-        this.fs.linkSync(this.filePath, asidePath);
-        return;
-      } catch (error) {
-        const code = errorCode(error);
-        if (code === 'EEXIST') continue;
-        if (code === 'ENOENT') return; // gone since it was read: nothing left to keep
-        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EMLINK') throw error;
-      }
-      // No hard links here: copy without replacing anything.
-      try {
-        this.fs.copyFileSync(this.filePath, asidePath, nodeFs.constants.COPYFILE_EXCL);
-        return;
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      }
+    const asidePath = `${this.filePath}${CORRUPT_SUFFIX}`;
+    const tempPath = `${asidePath}.${randomBytes(6).toString('hex')}.tmp`;
+    if (!this.linkOrCopy(this.filePath, tempPath)) return;
+    // Owner-only before it takes its name, since it may hold session keys.
+    this.ignoreFailure(() => this.fs.chmodSync(tempPath, FILE_MODE));
+    try {
+      this.fs.renameSync(tempPath, asidePath);
+    } catch (error) {
+      this.ignoreFailure(() => this.fs.unlinkSync(tempPath));
+      throw error;
     }
-    throw new Error(`No free name to keep "${this.filePath}" aside.`);
+  }
+
+  /** Puts the file's content at a new name; false when the file is gone since it was read. */
+  private linkOrCopy(from: string, to: string): boolean {
+    try {
+      this.fs.linkSync(from, to);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EMLINK') throw error;
+    }
+    // No hard links here: copy instead.
+    try {
+      this.fs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT') return false;
+      if (code !== 'EEXIST') this.ignoreFailure(() => this.fs.unlinkSync(to));
+      throw error;
+    }
   }
 
   private ignoreFailure(action: () => void): void {
