@@ -150,7 +150,8 @@ describe('WebdavLogSanitizer', () => {
   test('error of a non-record names the place it was logged from', () => {
     const result = new WebdavLogSanitizer().error('/home/alice/a.txt');
     assert.equal(result.name, 'Error');
-    assert.equal(result.message, '[redacted]');
+    assert.equal(result.message, NON_TECHNICAL);
+    assert.equal(new WebdavLogSanitizer().error(null).message, '[redacted]');
     assert.ok(
       result.stack?.some((frame) => frame.includes('SDK/webdav-service/logger/')),
       String(result.stack),
