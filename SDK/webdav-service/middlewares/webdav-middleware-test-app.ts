@@ -111,6 +111,8 @@ export interface HttpCall {
   headers?: Record<string, string>;
   body?: string | Buffer;
   agent?: http.Agent | false;
+  /** Sends no framing header at all, so the request has no body. */
+  bare?: boolean;
 }
 
 export function send(port: number, call: HttpCall = {}): Promise<HttpAnswer> {
@@ -141,6 +143,10 @@ export function send(port: number, call: HttpCall = {}): Promise<HttpAnswer> {
       },
     );
     request.on('error', reject);
+    if (call.bare) {
+      request.removeHeader('Content-Length');
+      request.removeHeader('Transfer-Encoding');
+    }
     request.end(call.body);
   });
 }
