@@ -33,6 +33,7 @@ import type {
   UploadLocation,
   UploadProgress,
 } from './upload-service/upload-types.ts';
+import { WebdavService } from './webdav-service/webdav-service.service.ts';
 
 export const WEBDAV_DATA_FOLDER_NAME = 'webdav';
 
@@ -132,5 +133,22 @@ export class KestroneSDKNode extends KestroneSDKBase {
         );
       }),
     );
+  }
+
+  /** A WebDAV server over this facade's services; it opens and starts nothing until its owner starts it. */
+  createWebdavService(dataDir?: string): WebdavService {
+    this.requireLogin();
+    const transport = this.httpInterceptor;
+    return new WebdavService({
+      filemanagerService: this._filemanagerService,
+      downloadService: this._downloadService,
+      downloadHttpService: this._downloadHttpService,
+      uploadService: this._uploadService,
+      encryptionService: this._encryptionService,
+      getAddToRequestBody: () => transport.addToRequestBody,
+      observeBackendRequests: (observer) => transport.observeBackendRequests(observer),
+      observeLoadFolderThrottling: (observer) => transport.observeLoadFolderThrottling(observer),
+      dataDir: resolveWebdavDataDir(dataDir),
+    });
   }
 }

@@ -1,0 +1,11 @@
+// MOVE: rename or move a resource.
+import type { Request, Response } from 'express';
+import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+
+export class WebdavMove {
+  constructor(readonly server: WebdavHandlerServer) {}
+
+  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
+    answerNotImplemented(res);
+  };
+}

@@ -1,0 +1,11 @@
+// PROPFIND: properties of a resource and its children.
+import type { Request, Response } from 'express';
+import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+
+export class WebdavPropfind {
+  constructor(readonly server: WebdavHandlerServer) {}
+
+  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
+    answerNotImplemented(res);
+  };
+}

@@ -1,0 +1,631 @@
+// The local WebDAV server over the user's drive: its listener's start and stop, its published state, and the
+// request pipeline every request passes. Handlers reach the SDK services and the stores through it.
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { BehaviorSubject } from 'rxjs';
+import type { DownloadHttpService } from '../download-service/download-http.service.ts';
+import type { DownloadService } from '../download-service/download.service.ts';
+import type { EncryptionService } from '../encryption/encryption.service.ts';
+import type { FilemanagerService } from '../filemanager/filemanager.service.ts';
+import type { RequestContext } from '../interceptor/types.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { UploadService } from '../upload-service/upload.service.ts';
+import { WebdavCertService } from './cert/webdav-cert.service.ts';
+import { WebdavCopy } from './handlers/webdav-copy.ts';
+import { WebdavDelete } from './handlers/webdav-delete.ts';
+import { WebdavGet } from './handlers/webdav-get.ts';
+import { WebdavHead } from './handlers/webdav-head.ts';
+import { WebdavLock } from './handlers/webdav-lock.ts';
+import { WebdavMkcol } from './handlers/webdav-mkcol.ts';
+import { WebdavMove } from './handlers/webdav-move.ts';
+import { WebdavOptions } from './handlers/webdav-options.ts';
+import { WebdavPropfind } from './handlers/webdav-propfind.ts';
+import { WebdavProppatch } from './handlers/webdav-proppatch.ts';
+import { WebdavPutWrapper } from './handlers/webdav-put-wrapper.ts';
+import { WebdavUnlock } from './handlers/webdav-unlock.ts';
+import { WebdavServerLog } from './logger/webdav-server-log.ts';
+import type { WebdavLogSanitizer } from './logger/webdav-log-sanitizer.ts';
+import {
+  WebdavLogCommand,
+  WebdavLogTypes,
+  type WebdavLog,
+  type WebdavLogConsole,
+  type WebdavLogContext,
+  type WebdavLogEntry,
+  type WebdavLogger,
+  type WebdavLogProgress,
+} from './logger/webdav-log-types.ts';
+import type {
+  WebdavRequestDiagnostics,
+  WebdavRequestDiagnosticsSink,
+} from './logger/webdav-request-diagnostics.ts';
+import { WebdavAuth } from './middlewares/webdav-auth.ts';
+import { WebdavBody } from './middlewares/webdav-body.ts';
+import { WebdavRequestGuard } from './middlewares/webdav-request-guard.ts';
+import {
+  bindHostOf,
+  closeWithinGracePeriod,
+  configureTimeouts,
+  getListeningAddress,
+  listen,
+  WebdavConnections,
+  type WebdavListener,
+} from './webdav-listener.ts';
+import { webdavRequestIdOf } from './webdav-request-context.ts';
+import {
+  answerNotFound,
+  asyncHandler,
+  setDefaultHeaders,
+  watchRequestEnd,
+  type WebdavPipelineRequest,
+} from './webdav-request-pipeline.ts';
+import {
+  IdleAccountFigures,
+  IdleClearable,
+  IdleDiskCacheStore,
+  IdleLocalOnlyStore,
+  IdleUploadRegistry,
+  type WebdavAccountFigures,
+  type WebdavCertificateStore,
+  type WebdavClearable,
+  type WebdavDiskCacheStore,
+  type WebdavLocalOnlyStore,
+  type WebdavUploadRegistry,
+} from './webdav-server-stores.ts';
+import type {
+  WebdavConfig,
+  WebdavServerState,
+  WebdavServerStatus,
+  WebdavServiceDependencies,
+} from './webdav-types.ts';
+
+export type { WebdavConfig, WebdavServerState, WebdavServerStatus, WebdavServiceDependencies };
+
+/** Collaborators a test or a later store replaces; each defaults to the server's own. */
+export interface WebdavServiceCollaborators {
+  clock?: Clock;
+  /** Where the log lines go besides the file; the runtime console by default. */
+  console?: WebdavLogConsole;
+  /** This computer's own name, which the Host check admits. */
+  ownHostName?: string;
+  metadataCache?: WebdavClearable;
+  fileSizeResolver?: WebdavClearable;
+  webdavCacheService?: WebdavDiskCacheStore;
+  webdavExcludeService?: WebdavLocalOnlyStore;
+  webdavCertService?: WebdavCertificateStore;
+  uploadRegistry?: WebdavUploadRegistry;
+  accountFigures?: WebdavAccountFigures;
+}
+
+/** The names of local-only files: kept on this computer, never uploaded. */
+export const EXCLUDE_UPLOAD_PATTERNS: readonly string[] = [
+  '.Trash*',
+  '*.swp',
+  '.*.swx',
+  '*.temp',
+  '.Spotlight-V100/**',
+  '.DS_Store',
+  '._.DS_Store',
+  '*.DS_Store*',
+  '.Trashes/**',
+  '._*',
+  '*.nfs.*',
+  '.TemporaryItems/**',
+  '~*',
+  'desktop.ini',
+  '*.tmp',
+  'Thumbs.db',
+];
+
+const STOPPED: WebdavServerStatus = { state: 'stopped', online: false, address: null, error: null };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class WebdavService {
+  readonly filemanagerService: FilemanagerService;
+  readonly downloadService: DownloadService;
+  readonly downloadHttpService: DownloadHttpService;
+  readonly uploadService: UploadService;
+  readonly encryptionService: EncryptionService;
+  readonly dataDir: string;
+
+  readonly serverState$ = new BehaviorSubject<WebdavServerStatus>(STOPPED);
+  readonly serverStatus$ = new BehaviorSubject<boolean>(false);
+  readonly dailyUploadQuotaInfo$ = new BehaviorSubject<unknown>(null);
+
+  currentConfig: WebdavConfig | null = null;
+  authMode: string | null = null;
+  userName: string | null = null;
+  password: string | null = null;
+
+  readonly app: Express;
+  server: WebdavListener | null = null;
+  startPromise: Promise<boolean> | null = null;
+  stopPromise: Promise<void> | null = null;
+  requestSequence = 0;
+
+  readonly metadataCache: WebdavClearable;
+  readonly fileSizeResolver: WebdavClearable;
+  readonly webdavCacheService: WebdavDiskCacheStore;
+  readonly webdavExcludeService: WebdavLocalOnlyStore;
+  readonly webdavCertService: WebdavCertificateStore;
+  readonly excludeUploadPatterns: readonly string[] = EXCLUDE_UPLOAD_PATTERNS;
+  readonly virtualPathCache = new Map<string, unknown>();
+  readonly folderInCreationProcess: string[] = [];
+
+  readonly accountStatsDriveUsageTtlMs = 30000;
+  readonly dailyUploadQuotaInfoTtlMs = 15000;
+  readonly backendRetryDelayMs = 5000;
+  readonly shutdownGraceMs = 2000;
+  readonly uploadShutdownGraceMs = 10000;
+  readonly defaultUploadTempMinFreeBytes = 268435456;
+  readonly staleUploadTempMaxAgeMs = 86400000;
+
+  readonly serverLog: WebdavServerLog;
+  private readonly dependencies: WebdavServiceDependencies;
+  private readonly clock: Clock;
+  private readonly connectionTracker = new WebdavConnections();
+  private readonly uploadRegistry: WebdavUploadRegistry;
+  private readonly accountFigures: WebdavAccountFigures;
+  private readonly ownHostName: string | undefined;
+  // The start whose outcome the running stop waits for, so a later stop knows whether it covers a start.
+  private stopCoversStart: Promise<boolean> | null = null;
+
+  constructor(dependencies: WebdavServiceDependencies, collaborators: WebdavServiceCollaborators = {}) {
+    this.dependencies = dependencies;
+    this.filemanagerService = dependencies.filemanagerService;
+    this.downloadService = dependencies.downloadService;
+    this.downloadHttpService = dependencies.downloadHttpService;
+    this.uploadService = dependencies.uploadService;
+    this.encryptionService = dependencies.encryptionService;
+    this.dataDir = dependencies.dataDir;
+    this.clock = collaborators.clock ?? systemClock;
+    this.ownHostName = collaborators.ownHostName;
+    this.serverLog = new WebdavServerLog({
+      dataDir: dependencies.dataDir,
+      isVerbose: () => this.isVerbose(),
+      clock: this.clock,
+      console: collaborators.console,
+      observeBackendRequests: dependencies.observeBackendRequests,
+      observeLoadFolderThrottling: dependencies.observeLoadFolderThrottling,
+    });
+    const reportError = (event: string, error?: unknown): void =>
+      error === undefined ? this.consoleLog('error', event) : this.consoleLog('error', event, error);
+    this.metadataCache = collaborators.metadataCache ?? new IdleClearable();
+    this.fileSizeResolver = collaborators.fileSizeResolver ?? new IdleClearable();
+    this.webdavCacheService = collaborators.webdavCacheService ?? new IdleDiskCacheStore();
+    this.webdavExcludeService = collaborators.webdavExcludeService ?? new IdleLocalOnlyStore();
+    this.webdavCertService =
+      collaborators.webdavCertService ?? new WebdavCertService(dependencies.dataDir, reportError);
+    this.uploadRegistry = collaborators.uploadRegistry ?? new IdleUploadRegistry();
+    this.accountFigures = collaborators.accountFigures ?? new IdleAccountFigures();
+    this.app = express();
+    this.configureApp();
+  }
+
+  /** The open client connections of the listener. */
+  get connections(): Set<Socket> {
+    return this.connectionTracker.sockets;
+  }
+
+  // ----- state -----
+
+  getServerStatus(): boolean {
+    return this.serverStatus$.getValue();
+  }
+
+  getServerStateSnapshot(): WebdavServerStatus {
+    return this.serverState$.getValue();
+  }
+
+  getAddToRequestBody(): RequestContext | null {
+    return this.dependencies.getAddToRequestBody();
+  }
+
+  isVerbose(): boolean {
+    return this.currentConfig?.verbose === true;
+  }
+
+  /** Publishes the online flag, then the record; every call publishes, also when nothing changed. */
+  setServerState(state: WebdavServerState, error: string | null = null, address: string | null = null): void {
+    const online = state === 'listening';
+    this.serverStatus$.next(online);
+    this.serverState$.next({ state, online, address: online ? address : null, error });
+  }
+
+  // ----- start -----
+
+  /** True once the listener is up, false after a failed start; concurrent calls share one start. */
+  startServer(config: WebdavConfig): Promise<boolean> {
+    if (this.startPromise) return this.startPromise;
+    const flight = this.runStart(config).finally(() => {
+      if (this.startPromise === flight) this.startPromise = null;
+    });
+    this.startPromise = flight;
+    return flight;
+  }
+
+  private async runStart(config: WebdavConfig): Promise<boolean> {
+    if (this.stopPromise) await this.stopPromise;
+    if (this.server) await this.beginStop(null);
+    return this.performStart(config);
+  }
+
+  async performStart(config: WebdavConfig): Promise<boolean> {
+    this.setServerState('starting');
+    this.clearRequestCaches();
+    this.currentConfig = config;
+    this.authMode = config.authenticationMode;
+    this.userName = config.username;
+    this.password = config.password;
+    try {
+      await this.prepareStores(config);
+      this.initLogPath();
+      this.serverLog.beginThrottleObservation();
+      await this.cleanupStaleUploadTempFiles();
+      void this.refreshDailyUploadQuotaInfo().catch(() => undefined);
+      const listener = await this.createListener(config);
+      this.server = listener;
+      this.connectionTracker.track(listener);
+      await listen(listener, config.port, bindHostOf(config.hostname));
+      this.configureTimeouts(listener);
+      this.watchListener(listener);
+      this.announceListening(listener, config);
+      void this.getDriveUsage().catch(() => undefined);
+      this.log(WebdavLogTypes.Info, { command: WebdavLogCommand.Start });
+      return true;
+    } catch (error) {
+      this.failStart(error);
+      return false;
+    }
+  }
+
+  /** The disk cache, the local-only store and the certificate store, one after the other. */
+  private async prepareStores(config: WebdavConfig): Promise<void> {
+    const cache = this.webdavCacheService;
+    if (config.smartcache !== true) await cache.clearCacheStorage();
+    cache.configure({ ...(config.cachePolicy ?? {}), enabled: config.smartcache === true });
+    await cache.ensureInitialized();
+    await this.webdavExcludeService.ensureInitialized(this.excludeUploadPatterns);
+    await this.webdavCertService.ensureInitialized();
+  }
+
+  private async createListener(config: WebdavConfig): Promise<WebdavListener> {
+    if (config.enableHttps) return this.createHttpsServer(config);
+    return http.createServer(this.app);
+  }
+
+  async createHttpsServer(config: WebdavConfig): Promise<WebdavListener> {
+    const { cert, key } = await this.webdavCertService.getCertificate(bindHostOf(config.hostname));
+    return https.createServer({ cert, key }, this.app);
+  }
+
+  configureTimeouts(listener: WebdavListener): void {
+    configureTimeouts(listener);
+  }
+
+  getListeningAddress(listener: WebdavListener, protocol: 'http' | 'https'): string {
+    return getListeningAddress(
+      listener,
+      protocol,
+      this.currentConfig?.hostname,
+      this.currentConfig?.port ?? 0,
+    );
+  }
+
+  private announceListening(listener: WebdavListener, config: WebdavConfig): void {
+    const address = this.getListeningAddress(listener, config.enableHttps ? 'https' : 'http');
+    const bound = listener.address();
+    const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
+    this.consoleLog('info', 'WebDAV server listening', {
+      port,
+      encrypted: config.enableHttps === true,
+      verbose: this.isVerbose(),
+    });
+    this.setServerState('listening', null, address);
+  }
+
+  private failStart(error: unknown): void {
+    this.consoleLog('error', 'Failed to start WebDAV server', error);
+    this.serverLog.endThrottleObservation();
+    this.destroyConnections();
+    const listener = this.server;
+    this.server = null;
+    if (listener?.listening) listener.close();
+    this.currentConfig = null;
+    this.setServerState('failed', messageOf(error));
+    this.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Start });
+  }
+
+  // ----- the running listener -----
+
+  private watchListener(listener: WebdavListener): void {
+    listener.on('error', (error: Error) => this.handleRuntimeServerError(listener, error));
+    listener.once('close', () => this.handleServerClose(listener));
+  }
+
+  handleRuntimeServerError(listener: WebdavListener, error: Error): void {
+    if (listener !== this.server) return;
+    this.consoleLog('error', 'WebDAV server runtime error', error);
+    if (this.getServerStateSnapshot().state === 'stopping') return;
+    this.setServerState('failed', messageOf(error));
+  }
+
+  handleServerClose(listener: WebdavListener): void {
+    if (listener !== this.server) return;
+    this.destroyConnections();
+    this.server = null;
+    if (this.getServerStateSnapshot().state === 'stopping') return;
+    this.consoleLog('warning', 'WebDAV listener closed unexpectedly');
+    this.currentConfig = null;
+    this.setServerState('failed', 'WebDAV listener closed unexpectedly.');
+  }
+
+  destroyConnections(): void {
+    this.connectionTracker.destroyAll();
+  }
+
+  // ----- stop -----
+
+  /** Always ends "stopped"; concurrent calls share one stop, which waits for a start in progress. */
+  stopServer(): Promise<void> {
+    if (this.stopPromise && (this.startPromise === null || this.stopCoversStart === this.startPromise)) {
+      return this.stopPromise;
+    }
+    return this.beginStop(this.startPromise);
+  }
+
+  private beginStop(start: Promise<boolean> | null): Promise<void> {
+    const flight = (async () => {
+      if (start) await start;
+      if (!this.server) {
+        this.endObservations();
+        this.setServerState('stopped');
+        return;
+      }
+      await this.performStop(this.server);
+    })().finally(() => {
+      if (this.stopPromise === flight) {
+        this.stopPromise = null;
+        this.stopCoversStart = null;
+      }
+    });
+    this.stopPromise = flight;
+    this.stopCoversStart = start;
+    return flight;
+  }
+
+  async performStop(listener: WebdavListener): Promise<void> {
+    this.setServerState('stopping');
+    const uploads = this.abortActiveUploads();
+    this.consoleLog('info', 'Stopping WebDAV server');
+    const outcomes = await Promise.allSettled([this.closeServerWithinGracePeriod(listener), uploads]);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure === undefined) {
+      this.log(WebdavLogTypes.Info, { command: WebdavLogCommand.Stop });
+    } else {
+      this.consoleLog('error', 'Failed to stop WebDAV server cleanly', failure.reason);
+      this.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Stop });
+    }
+    this.destroyConnections();
+    this.clearRequestCaches();
+    if (this.server === listener) this.server = null;
+    this.currentConfig = null;
+    this.endObservations();
+    this.setServerState('stopped');
+  }
+
+  closeServerWithinGracePeriod(listener: WebdavListener): Promise<void> {
+    return closeWithinGracePeriod(listener, this.connectionTracker, this.shutdownGraceMs, this.clock);
+  }
+
+  private endObservations(): void {
+    this.serverLog.endThrottleObservation();
+    this.setRequestDiagnostics(null);
+  }
+
+  private clearRequestCaches(): void {
+    this.metadataCache.clear();
+    this.fileSizeResolver.clear();
+    this.virtualPathCache.clear();
+  }
+
+  // ----- steps on later stores -----
+
+  abortActiveUploads(): Promise<void> {
+    return this.uploadRegistry.abortActiveUploads();
+  }
+
+  cleanupStaleUploadTempFiles(): Promise<void> {
+    return this.uploadRegistry.cleanupStaleUploadTempFiles();
+  }
+
+  refreshDailyUploadQuotaInfo(force = false): Promise<void> {
+    return this.accountFigures.refreshDailyUploadQuotaInfo(force);
+  }
+
+  getDriveUsage(): Promise<unknown> {
+    return this.accountFigures.getDriveUsage();
+  }
+
+  // ----- request pipeline -----
+
+  setDefaultHeaders(res: Response): void {
+    setDefaultHeaders(res);
+  }
+
+  asyncHandler(
+    handler: (req: Request, res: Response) => unknown,
+  ): (req: Request, res: Response, next: NextFunction) => void {
+    return asyncHandler(handler);
+  }
+
+  configureApp(): void {
+    const app = this.app;
+    app.disable('x-powered-by');
+    app.disable('etag');
+    app.use(this.setUpRequest);
+    app.use(new WebdavRequestGuard(this, this.ownHostName).handleRequest);
+    app.use(new WebdavAuth(this).handleRequest);
+    app.use(new WebdavBody(this).handleRequest);
+    this.configureRoutes(app);
+    app.use(answerNotFound);
+    app.use(this.handleRequestError);
+  }
+
+  /** In this order, so HEAD never reaches GET; PUT and POST make a new upload per request. */
+  private configureRoutes(app: Express): void {
+    const every = /.*/s;
+    const route = (handler: { handleRequest: (req: Request, res: Response) => unknown }) =>
+      this.asyncHandler(handler.handleRequest);
+    app.options(every, route(new WebdavOptions(this)));
+    app.propfind(every, route(new WebdavPropfind(this)));
+    app.head(every, route(new WebdavHead(this)));
+    app.get(every, route(new WebdavGet(this)));
+    app.move(every, route(new WebdavMove(this)));
+    app.delete(every, route(new WebdavDelete(this)));
+    app.copy(every, route(new WebdavCopy(this)));
+    app.mkcol(every, route(new WebdavMkcol(this)));
+    app.put(every, route(new WebdavPutWrapper(this)));
+    app.post(every, route(new WebdavPutWrapper(this)));
+    app.lock(every, route(new WebdavLock(this)));
+    app.unlock(every, route(new WebdavUnlock(this)));
+    app.proppatch(every, route(new WebdavProppatch(this)));
+  }
+
+  private readonly setUpRequest = (req: Request, res: Response, next: NextFunction): void => {
+    const request = req as WebdavPipelineRequest<WebdavService>;
+    this.setDefaultHeaders(res);
+    request.server = this;
+    const requestId = webdavRequestIdOf(this.clock.wallNow(), ++this.requestSequence);
+    request.webdavRequestId = requestId;
+    const context = this.serverLog.createLogContext(
+      requestId,
+      req.method,
+      req.originalUrl,
+      req.headers['user-agent'],
+    );
+    const startedAt = this.clock.monotonicNow();
+    watchRequestEnd(
+      req,
+      res,
+      () => this.clock.monotonicNow() - startedAt,
+      (end) => {
+        if (end.level === 'info' && !this.isVerbose()) return;
+        this.runWithLogContext(context, () =>
+          this.consoleLog(end.level, 'WebDAV request ended', end.details),
+        );
+      },
+    );
+    this.runWithLogContext(context, () => {
+      this.verboseLog('request-start', { contentLength: req.headers['content-length'] ?? null });
+      this.serverLog.runRequestDiagnostics(req, res, next);
+    });
+  };
+
+  private readonly handleRequestError = (
+    error: unknown,
+    req: Request,
+    res: Response,
+    _next: NextFunction,
+  ): void => {
+    this.consoleLog('error', 'Unhandled WebDAV request error', error, {
+      requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
+      method: req.method,
+      headersSent: res.headersSent,
+    });
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    res.status(500).setHeader('Content-Length', '0');
+    res.end();
+  };
+
+  // ----- the server log -----
+
+  get logger(): WebdavLogger | null {
+    return this.serverLog.logger;
+  }
+
+  get logPath(): string | null {
+    return this.serverLog.logPath;
+  }
+
+  get logSanitizer(): WebdavLogSanitizer {
+    return this.serverLog.logSanitizer;
+  }
+
+  get logContext(): WebdavLogContext | undefined {
+    return this.serverLog.currentLogContext();
+  }
+
+  get requestDiagnostics(): WebdavRequestDiagnostics | null {
+    return this.serverLog.requestDiagnostics;
+  }
+
+  consoleLog(level: WebdavLogEntry, event: string, ...details: unknown[]): void {
+    this.serverLog.consoleLog(level, event, ...details);
+  }
+
+  verboseLog(name: string, details: Record<string, unknown> = {}): void {
+    this.serverLog.verboseLog(name, details);
+  }
+
+  setLogger(logger: WebdavLogger | null): void {
+    this.serverLog.setLogger(logger);
+  }
+
+  log(type: WebdavLogTypes, record: WebdavLog): void {
+    this.serverLog.log(type, record);
+  }
+
+  logProgress(progress: WebdavLogProgress): void {
+    this.serverLog.logProgress(progress);
+  }
+
+  initLogPath(): string {
+    return this.serverLog.initLogPath();
+  }
+
+  getLogFilePath(): string | null {
+    return this.serverLog.getLogFilePath();
+  }
+
+  getLogFileContent(): Promise<string> {
+    return this.serverLog.getLogFileContent();
+  }
+
+  clearLogFile(): Promise<void> {
+    return this.serverLog.clearLogFile();
+  }
+
+  setRequestDiagnostics(sink: WebdavRequestDiagnosticsSink | null | undefined): void {
+    this.serverLog.setRequestDiagnostics(sink);
+  }
+
+  runWithLogContext<T>(context: WebdavLogContext, run: () => T): T {
+    return this.serverLog.runWithLogContext(context, run);
+  }
+
+  runMetadataLoad<T>(
+    reason: string,
+    folderId: string,
+    useCache: boolean,
+    load: () => Promise<T>,
+  ): Promise<T> {
+    return this.serverLog.runMetadataLoad(reason, folderId, useCache, load);
+  }
+
+  runMetadataRefresh<T>(refresh: () => Promise<T>): Promise<T> {
+    return this.serverLog.runMetadataRefresh(refresh);
+  }
+
+  recordDiagnosticResourceType(kind: string): void {
+    this.serverLog.recordDiagnosticResourceType(kind);
+  }
+}
