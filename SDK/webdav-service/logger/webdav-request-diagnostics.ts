@@ -12,7 +12,7 @@ export type WebdavRequestDiagnosticsSink = (record: WebdavDiagnosticRecord) => u
 
 /** What the diagnostics read of a request. */
 export interface WebdavDiagnosedRequest {
-  method: string;
+  method?: string;
   originalUrl?: string;
   url?: string;
   headers: Record<string, string | string[] | undefined>;
@@ -133,7 +133,7 @@ export class WebdavRequestDiagnostics {
   runRequest(req: WebdavDiagnosedRequest, res: WebdavDiagnosedResponse, next: () => void): void {
     const request: RequestScope = {
       requestId: req.webdavRequestId ?? null,
-      webdavMethod: this.hasher.method(req.method),
+      webdavMethod: this.hasher.method(req.method ?? ''),
       depth: depthOf(req.headers.depth),
       target: this.hasher.identifier(req.originalUrl ?? req.url ?? ''),
       resourceType: 'unknown',
