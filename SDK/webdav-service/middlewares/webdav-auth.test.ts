@@ -111,6 +111,16 @@ describe('Basic mode', () => {
     },
     { name: 'a wrong password', authorization: basic(`${USER}:p:ss word`), failure: 'Invalid credentials.' },
     {
+      name: 'a prefix of the password',
+      authorization: basic(`${USER}:p:ss w`),
+      failure: 'Invalid credentials.',
+    },
+    {
+      name: 'a prefix of the user name',
+      authorization: basic(`ali:${PASSWORD}`),
+      failure: 'Invalid credentials.',
+    },
+    {
       name: 'the password with a tail',
       authorization: basic(`${USER}:${PASSWORD}x`),
       failure: 'Invalid credentials.',

@@ -53,12 +53,12 @@ export class WebdavAuth {
         else this.basicAuth(request);
       } catch (error) {
         if (!(error instanceof WebdavAuthError)) throw error;
-        this.challenge(response);
         this.server.consoleLog(
           'warning',
           digest ? 'Digest authentication failed' : 'Basic authentication failed',
           error,
         );
+        this.challenge(response);
         return;
       }
       next();

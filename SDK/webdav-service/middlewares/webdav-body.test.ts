@@ -149,36 +149,48 @@ describe('which bodies are read as text', () => {
 });
 
 describe('bodies that cannot be read', () => {
-  test('a declared length over the limit is refused unread and its connection closed', async () => {
-    app.routed.length = 0;
-    const failure = app.nextError();
-    // Only a sliver of the announced body is ever sent: the answer must not wait for the rest.
-    const { answer, closedByServer } = await raw(
-      `PROPFIND / HTTP/1.1\r\nContent-Type: text/xml\r\nContent-Length: ${TEXT_BODY_LIMIT_BYTES + 1}\r\n`,
-      Buffer.from('<a/>'),
-    );
-    assert.match(answer, /^HTTP\/1\.1 500 /);
-    assert.match(answer, /\r\nConnection: close\r\n/i);
-    assert.ok(closedByServer);
-    assert.ok((await failure) instanceof WebdavBodyTooLargeError);
-    assert.deepEqual(app.routed, []);
-    assert.equal((await call('PROPFIND', 'text/xml', XML)).body, XML);
-  });
+  test(
+    'a declared length over the limit is refused unread and its connection closed',
+    { timeout: 20_000 },
+    async () => {
+      app.routed.length = 0;
+      const failure = app.nextError();
+      // Only a sliver of the announced body is ever sent: the answer must not wait for the rest.
+      const { answer, closedByServer } = await raw(
+        `PROPFIND / HTTP/1.1\r\nContent-Type: text/xml\r\nContent-Length: ${TEXT_BODY_LIMIT_BYTES + 1}\r\n`,
+        Buffer.from('<a/>'),
+      );
+      assert.match(answer, /^HTTP\/1\.1 500 /);
+      assert.match(answer, /\r\nConnection: close\r\n/i);
+      assert.ok(closedByServer);
+      assert.ok((await failure) instanceof WebdavBodyTooLargeError);
+      assert.deepEqual(app.routed, []);
+      assert.equal((await call('PROPFIND', 'text/xml', XML)).body, XML);
+    },
+  );
 
-  test('a chunked body running over the limit is cut off and its connection closed', async () => {
-    app.routed.length = 0;
-    const failure = app.nextError();
-    const size = TEXT_BODY_LIMIT_BYTES + 1;
-    const { answer, closedByServer } = await raw(
-      'PROPPATCH / HTTP/1.1\r\nContent-Type: text/xml\r\nTransfer-Encoding: chunked\r\n',
-      Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), Buffer.alloc(size, 0x61), Buffer.from('\r\n')]),
-    );
-    assert.match(answer, /^HTTP\/1\.1 500 /);
-    assert.ok(closedByServer);
-    assert.ok((await failure) instanceof WebdavBodyTooLargeError);
-    assert.deepEqual(app.routed, []);
-    assert.equal((await call('PROPPATCH', 'text/xml', XML)).body, XML);
-  });
+  test(
+    'a chunked body running over the limit is cut off and its connection closed',
+    { timeout: 20_000 },
+    async () => {
+      app.routed.length = 0;
+      const failure = app.nextError();
+      const size = TEXT_BODY_LIMIT_BYTES + 1;
+      const { answer, closedByServer } = await raw(
+        'PROPPATCH / HTTP/1.1\r\nContent-Type: text/xml\r\nTransfer-Encoding: chunked\r\n',
+        Buffer.concat([
+          Buffer.from(`${size.toString(16)}\r\n`),
+          Buffer.alloc(size, 0x61),
+          Buffer.from('\r\n'),
+        ]),
+      );
+      assert.match(answer, /^HTTP\/1\.1 500 /);
+      assert.ok(closedByServer);
+      assert.ok((await failure) instanceof WebdavBodyTooLargeError);
+      assert.deepEqual(app.routed, []);
+      assert.equal((await call('PROPPATCH', 'text/xml', XML)).body, XML);
+    },
+  );
 
   test('an unsupported charset answers 500 and the connection serves the next request', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -206,7 +218,7 @@ describe('bodies that cannot be read', () => {
     }
   });
 
-  test('a connection broken off during the body reaches the error handler', async () => {
+  test('a connection broken off during the body reaches the error handler', { timeout: 20_000 }, async () => {
     app.routed.length = 0;
     const failure = app.nextError();
     const socket = net.connect(app.port, '127.0.0.1');
