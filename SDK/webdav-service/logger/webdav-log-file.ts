@@ -55,7 +55,14 @@ export class WebdavLogFile {
       renameSync(this.path, this.previousPath);
       this.generation += 1;
     }
-    appendFileSync(this.path, line, { encoding: 'utf8', mode: FILE_MODE });
+    try {
+      appendFileSync(this.path, line, { encoding: 'utf8', mode: FILE_MODE });
+    } catch (error) {
+      // The folder went away while the server ran: make it again once.
+      if (!isMissing(error)) throw error;
+      this.prepare();
+      appendFileSync(this.path, line, { encoding: 'utf8', mode: FILE_MODE });
+    }
   }
 
   /** Empties the file (creating it when missing) and removes the older generation. */

@@ -471,3 +471,25 @@ describe('throttle observation', () => {
     );
   });
 });
+
+describe('the log path', () => {
+  test('a folder that cannot be made is told, not thrown; a folder removed meanwhile is made again', () => {
+    const blocked = harness();
+    mkdirSync(join(blocked.dataDir, '..'), { recursive: true });
+    writeFileSync(blocked.dataDir, '');
+    assert.equal(blocked.log.initLogPath(), blocked.file);
+    assert.deepEqual(
+      blocked.consoleLines.map(([kind, text]) => [kind, JSON.parse(text).event]),
+      [['error', 'WebDAV log write failed']],
+    );
+
+    const { log, file } = harness();
+    log.initLogPath();
+    rmSync(join(file, '..'), { recursive: true });
+    log.consoleLog('info', 'after the folder went');
+    assert.deepEqual(
+      fileLines(file).map((line) => JSON.parse(line).event),
+      ['after the folder went'],
+    );
+  });
+});

@@ -93,7 +93,7 @@ export class WebdavServerLog {
       return;
     }
     try {
-      this.initLogPath();
+      this.preparePath();
       this.file.append(`${text}\n`);
     } catch (error) {
       this.reportFileFailure('WebDAV log write failed', error);
@@ -132,13 +132,17 @@ export class WebdavServerLog {
     this.logger?.logProgress(progress);
   }
 
-  /** Creates the folder `logs` when missing and sets the log path. */
+  /**
+   * Creates the folder `logs` when missing and sets the log path. Never fails: a folder that cannot be
+   * made is told on the console, and each later write tries again.
+   */
   initLogPath(): string {
-    if (this.logPath === null) {
-      this.file.prepare();
-      this.logPath = this.file.path;
+    try {
+      return this.preparePath();
+    } catch (error) {
+      this.reportFileFailure('WebDAV log write failed', error);
+      return this.file.path;
     }
-    return this.logPath;
   }
 
   getLogFilePath(): string | null {
@@ -148,7 +152,7 @@ export class WebdavServerLog {
   /** The older generation and then the current file as text; the empty text when unreadable. */
   async getLogFileContent(): Promise<string> {
     try {
-      this.initLogPath();
+      this.preparePath();
       return await this.file.read();
     } catch (error) {
       this.reportFileFailure('WebDAV log read failed', error);
@@ -159,7 +163,7 @@ export class WebdavServerLog {
   /** Empties the log, so it afterwards holds the one line "Log file cleared". */
   async clearLogFile(): Promise<void> {
     try {
-      this.initLogPath();
+      this.preparePath();
       this.file.clear();
     } catch (error) {
       this.reportFileFailure('WebDAV log clear failed', error);
@@ -238,6 +242,15 @@ export class WebdavServerLog {
 
   recordDiagnosticResourceType(kind: string): void {
     this.requestDiagnostics?.recordResourceType(kind);
+  }
+
+  /** The log path, its folder made on first use; throws what the folder's making threw. */
+  private preparePath(): string {
+    if (this.logPath === null) {
+      this.logPath = this.file.path;
+      this.file.prepare();
+    }
+    return this.logPath;
   }
 
   private buildLine(level: WebdavLogEntry, event: string, details: unknown[]): WebdavLogLine {
