@@ -290,6 +290,18 @@ describe('server-log lines', () => {
     );
   });
 
+  test('a console that throws still leaves the line in the file', () => {
+    const gone = () => {
+      throw new Error('EPIPE');
+    };
+    const { log, file } = harness({ console: { error: gone, warn: gone, info: gone } });
+    log.consoleLog('warning', 'still kept');
+    assert.deepEqual(
+      fileLines(file).map((line) => JSON.parse(line).event),
+      ['still kept'],
+    );
+  });
+
   test('concurrent requests keep their own context through their asynchronous work', async () => {
     const { log, file } = harness();
     const contexts = Array.from({ length: 8 }, (_, i) => ({ ...CONTEXT, requestId: `wd-r-${i}` }));

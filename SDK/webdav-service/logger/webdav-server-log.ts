@@ -88,9 +88,13 @@ export class WebdavServerLog {
     let text: string;
     try {
       text = JSON.stringify(this.buildLine(level, event, details));
-      this.toConsole(level, text);
     } catch {
       return;
+    }
+    try {
+      this.toConsole(level, text);
+    } catch {
+      // A console that is gone (a closed pipe) still leaves the file.
     }
     try {
       this.preparePath();
