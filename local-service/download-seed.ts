@@ -60,11 +60,11 @@ export function seedStoredFile(state: ServiceState, options: SeedStoredFileOptio
     compressionType: compression === 'none' ? 'None' : 'Deflate',
     fileName: options.fileName ?? '',
   };
-  putFileContent(state, content);
+  const stored = putFileContent(state, content);
   for (const [index, fault] of Object.entries(options.faults ?? {})) {
     setPartFault(state, fileId, Number(index), fault);
   }
-  return { fileId, plaintext, offsets, partNames, storedParts, partList: filePartListOf(content) };
+  return { fileId, plaintext, offsets, partNames, storedParts, partList: filePartListOf(stored) };
 }
 
 function splitEvenly(length: number, partSize = 10_000_000): number[] {

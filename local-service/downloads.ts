@@ -1,6 +1,6 @@
 // The download side of the stand-in: part lists, stored part bytes and thumbnails, with per-part faults that
 // tests inject to see the client's retries, reordering and checks at work.
-import { getFileContent, type StoredFileContent } from './file-store.ts';
+import { fileContentRecord, type StoredFileContent } from './file-store.ts';
 import type {
   DefaultApiResult,
   HandlerResult,
@@ -47,7 +47,8 @@ export function setPartFault(
 
 interface StoredThumbnail {
   ownerUserId: string;
-  bytes: Buffer;
+  /** The image in the part store. */
+  blob: string;
 }
 
 function thumbnails(state: ServiceState): Map<string, StoredThumbnail> {
@@ -60,8 +61,28 @@ export function putThumbnail(
   fileName: string,
   bytes: Buffer,
 ): void {
-  thumbnails(state).set(fileName, { ownerUserId, bytes });
+  const previous = thumbnails(state).get(fileName);
+  thumbnails(state).set(fileName, { ownerUserId, blob: state.parts.put(bytes) });
+  if (previous) state.parts.remove(previous.blob);
   state.touch();
+}
+
+/** Every blob that thumbnails name. */
+export function thumbnailBlobs(state: ServiceState): string[] {
+  return [...thumbnails(state).values()].map((thumbnail) => thumbnail.blob);
+}
+
+/** Writes out thumbnails loaded from a state file that still held their bytes inside. */
+export function convertThumbnails(state: ServiceState): boolean {
+  let changed = false;
+  for (const [fileName, loaded] of thumbnails(state)) {
+    const old = loaded as StoredThumbnail & { bytes?: unknown };
+    if (!(old.bytes instanceof Uint8Array)) continue;
+    thumbnails(state).set(fileName, { ownerUserId: old.ownerUserId, blob: state.parts.put(old.bytes) });
+    changed = true;
+  }
+  if (changed) state.touch();
+  return changed;
 }
 
 /** The `Data` of a GetFilePartList answer for stored content. */
@@ -69,7 +90,7 @@ export function filePartListOf(content: StoredFileContent): Record<string, unkno
   return {
     FileID: content.fileId,
     FileName: content.fileName ?? '',
-    FileSize: content.parts.reduce((sum, part) => sum + part.length, 0),
+    FileSize: content.sizes.reduce((sum, size) => sum + size, 0),
     FileParts: content.partNames.map((Name) => ({ Name })),
     Offsets: [...content.offsets],
     Compression: { Type: content.compressionType },
@@ -77,7 +98,7 @@ export function filePartListOf(content: StoredFileContent): Record<string, unkno
 }
 
 function ownedContent(request: ServiceRequest, state: ServiceState): StoredFileContent | undefined {
-  const content = getFileContent(state, request.get('FileID') ?? '');
+  const content = fileContentRecord(state, request.get('FileID') ?? '');
   return content && content.ownerUserId === request.userId ? content : undefined;
 }
 
@@ -92,7 +113,8 @@ async function downloadFilePart(request: ServiceRequest, state: ServiceState): P
   const index = content ? content.partNames.indexOf(request.get('FileName') ?? '') : -1;
   if (!content || index < 0) return { Success: false, Data: 'FileNotFound' };
   const fault = partFaults.get(state)?.get(faultKey(content.fileId, index));
-  let body = content.parts[index];
+  const path = state.parts.pathOf(content.blobs[index]!);
+  let length: number | undefined;
   if (fault) {
     if (fault.hold) await fault.hold;
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
@@ -102,16 +124,20 @@ async function downloadFilePart(request: ServiceRequest, state: ServiceState): P
       if ('result' in failWith) return failWith.result;
       return { raw: true, status: failWith.status, body: 'Part download failed' };
     }
-    if (fault.truncateTo !== undefined) body = body.subarray(0, fault.truncateTo);
+    if (fault.truncateTo !== undefined) length = fault.truncateTo;
   }
-  return { raw: true, headers: { 'Content-Type': 'application/octet-stream' }, body };
+  return { raw: true, headers: { 'Content-Type': 'application/octet-stream' }, file: { path, length } };
 }
 
 function getThumbnail(request: ServiceRequest, state: ServiceState): HandlerResult {
   const thumbnail = thumbnails(state).get(request.get('FileName') ?? '');
   if (!thumbnail || thumbnail.ownerUserId !== request.userId)
     return { Success: false, Data: 'ThumbnailNotFound' };
-  return { raw: true, headers: { 'Content-Type': 'image/jpeg' }, body: thumbnail.bytes };
+  return {
+    raw: true,
+    headers: { 'Content-Type': 'image/jpeg' },
+    file: { path: state.parts.pathOf(thumbnail.blob) },
+  };
 }
 
 export function registerDownloads(registry: MethodRegistry): void {

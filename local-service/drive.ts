@@ -1,5 +1,5 @@
 // The stand-in's drive and trash calls over the tree in drive-store.ts.
-import { deleteFileContent, getFileContent, putFileContent } from './file-store.ts';
+import { copyFileContent, deleteFileContent } from './file-store.ts';
 import {
   ROOT_ID,
   childrenOf,
@@ -208,16 +208,7 @@ function copySubtree(
     const copy: StoredFile = { ...item, id, parentId, key: { ...item.key, ...keys } };
     delete copy.key.Trash;
     user.files[id] = copy;
-    const content = getFileContent(state, item.id);
-    if (content) {
-      putFileContent(state, {
-        ...content,
-        fileId: id,
-        partNames: [...content.partNames],
-        parts: [...content.parts],
-        offsets: [...content.offsets],
-      });
-    }
+    copyFileContent(state, item.id, id);
     return;
   }
   const copy: StoredFolder = { ...item, id, parentId, secret: { ...item.secret, ...keys }, hash: item.hash };

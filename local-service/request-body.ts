@@ -1,19 +1,13 @@
+import { MultipartStreamParser, multipartBoundary } from './multipart-stream.ts';
 import type { MultipartPart } from './types.ts';
 
-export class MalformedBodyError extends Error {
-  override readonly name = 'MalformedBodyError';
-}
+export { headerParameter, MalformedBodyError, mediaType } from './multipart-stream.ts';
 
 export interface ParsedBody {
   /** Text fields in arrival order. */
   fields: Array<[string, string]>;
   /** Multipart parts in arrival order (file parts included); empty for form bodies. */
   parts: MultipartPart[];
-}
-
-/** The media type of a Content-Type value, lower case, without parameters. */
-export function mediaType(contentType: string): string {
-  return contentType.split(';')[0]!.trim().toLowerCase();
 }
 
 /** Decodes an application/x-www-form-urlencoded body the way the URL standard's parser does. */
@@ -60,100 +54,22 @@ function isHex(byte: number | undefined): boolean {
 }
 
 /**
- * The value of one parameter of a header such as Content-Type or Content-Disposition. Form-data senders
- * escape a quotation mark as "%22" and leave a backslash as it is, so `backslashEscapes: false` reads a quoted
- * value up to the next quotation mark.
- */
-export function headerParameter(
-  header: string,
-  name: string,
-  { backslashEscapes = true }: { backslashEscapes?: boolean } = {},
-): string | undefined {
-  // parameters: ; name=token | ; name="quoted \" string"
-  const pattern = backslashEscapes
-    ? /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g
-    : /;\s*([^\s=;]+)\s*=\s*(?:"([^"]*)"|([^;]*))/g;
-  for (const match of header.matchAll(pattern)) {
-    if (match[1]!.toLowerCase() !== name) continue;
-    if (match[2] !== undefined) return backslashEscapes ? match[2].replace(/\\(.)/g, '$1') : match[2];
-    return match[3]!.trim();
-  }
-  return undefined;
-}
-
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
-
-/**
- * Splits a multipart/form-data body into its parts. Anything that does not follow the format (no boundary,
- * a part without a name, a missing closing delimiter) is refused with {@link MalformedBodyError}.
+ * Splits a whole multipart/form-data body into its parts. Anything that does not follow the format (no
+ * boundary, a part without a name, a missing closing delimiter) is refused with {@link MalformedBodyError}.
  */
 export function parseMultipartBody(body: Buffer, contentType: string): ParsedBody {
-  const boundary = headerParameter(contentType, 'boundary');
-  if (!boundary || boundary.length > 70)
-    throw new MalformedBodyError('multipart body without a valid boundary');
-  const dashBoundary = Buffer.from(`--${boundary}`);
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-
-  // The first delimiter opens the body, or follows a preamble on a line of its own.
-  let position: number;
-  if (body.subarray(0, dashBoundary.length).equals(dashBoundary)) {
-    position = dashBoundary.length;
-  } else {
-    const found = body.indexOf(delimiter);
-    if (found === -1) throw new MalformedBodyError('multipart body without an opening boundary');
-    position = found + delimiter.length;
-  }
-
   const parts: MultipartPart[] = [];
-  for (;;) {
-    // After a delimiter: "--" closes the body, otherwise optional blanks and CRLF open a part.
-    if (body[position] === 0x2d && body[position + 1] === 0x2d) break;
-    while (body[position] === 0x20 || body[position] === 0x09) position++;
-    if (!body.subarray(position, position + 2).equals(CRLF)) {
-      throw new MalformedBodyError('multipart boundary not followed by a line break');
-    }
-    position += 2;
-    const headerEnd = body.indexOf(HEADER_END, position - 2);
-    if (headerEnd === -1) throw new MalformedBodyError('multipart part headers never end');
-    const headers = parsePartHeaders(body.subarray(position, headerEnd).toString('utf8'));
-    const dataStart = headerEnd + HEADER_END.length;
-    const dataEnd = body.indexOf(delimiter, dataStart);
-    if (dataEnd === -1) throw new MalformedBodyError('multipart part without a closing boundary');
-    parts.push(toPart(headers, body.subarray(dataStart, dataEnd)));
-    position = dataEnd + delimiter.length;
-  }
-
+  const parser = new MultipartStreamParser(multipartBoundary(contentType), (head) => {
+    const pieces: Buffer[] = [];
+    return {
+      write: (bytes) => pieces.push(Buffer.from(bytes)),
+      end: () => parts.push({ ...head, data: Buffer.concat(pieces) }),
+    };
+  });
+  parser.write(body);
+  parser.end();
   const fields: Array<[string, string]> = parts
     .filter((part) => part.filename === undefined)
     .map((part) => [part.name, part.data.toString('utf8')]);
   return { fields, parts };
-}
-
-function parsePartHeaders(text: string): Map<string, string> {
-  const headers = new Map<string, string>();
-  if (text === '') return headers;
-  for (const line of text.split('\r\n')) {
-    // A lone CR or LF would hide a header inside another one, or a line break a sender failed to escape.
-    if (/[\r\n]/.test(line)) throw new MalformedBodyError('multipart header with a bare line break');
-    const colon = line.indexOf(':');
-    if (colon <= 0) throw new MalformedBodyError(`malformed multipart header line ${JSON.stringify(line)}`);
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return headers;
-}
-
-function toPart(headers: Map<string, string>, data: Buffer): MultipartPart {
-  const disposition = headers.get('content-disposition');
-  if (!disposition || mediaType(disposition) !== 'form-data') {
-    throw new MalformedBodyError('multipart part without "Content-Disposition: form-data"');
-  }
-  const name = headerParameter(disposition, 'name', { backslashEscapes: false });
-  if (name === undefined) throw new MalformedBodyError('multipart part without a name');
-  const part: MultipartPart = { name, data: Buffer.from(data) };
-  const filename = headerParameter(disposition, 'filename', { backslashEscapes: false });
-  if (filename !== undefined) part.filename = filename;
-  const contentType = headers.get('content-type');
-  if (contentType !== undefined) part.contentType = contentType;
-  return part;
 }

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { FakeClock } from '../test-support/fake-clock.ts';
 import { postForm, postRaw, startTestService, waitForRequest } from '../test-support/local-service.ts';
@@ -21,7 +23,7 @@ service.define('StoreChunk', {
       name: part.name,
       filename: part.filename ?? null,
       contentType: part.contentType ?? null,
-      hex: part.data.toString('hex'),
+      hex: (part.data ?? readFileSync(part.path!)).toString('hex'),
     })),
   }),
 });
@@ -290,7 +292,11 @@ describe('request log', () => {
       own.log.map((entry) => entry.method),
       ['', '', 'Nope', ''],
     );
-    assert.equal(own.log[1]!.rawBody.toString(), 'garbage');
+    // A multipart body is never kept whole, not even a broken one: its length and digest are.
+    assert.deepEqual(
+      [own.log[1]!.rawBody.length, own.log[1]!.bodyLength, own.log[1]!.bodyDigest],
+      [0, 7, createHash('sha256').update('garbage').digest('hex')],
+    );
   });
 });
 

@@ -6,37 +6,35 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { sleep, systemClock, type Clock } from '../SDK/platform/clock.ts';
 import { registerAccounts } from './accounts.ts';
 import { registerDownloads } from './downloads.ts';
 import { registerDrive } from './drive.ts';
+import { convertFileContents, fileContentBlobs } from './file-store.ts';
+import { convertThumbnails, thumbnailBlobs } from './downloads.ts';
 import { FaultScript, replacesAnswer, type ScriptedFault } from './faults.ts';
-import {
-  MalformedBodyError,
-  mediaType,
-  parseFormBody,
-  parseMultipartBody,
-  type ParsedBody,
-} from './request-body.ts';
+import { receiveBody, RequestBodyError, type ReceivedBody } from './request-receiver.ts';
 import { issueSessionKey, registerSessions, userIdForSessionKey } from './sessions.ts';
 import { StateStore } from './store.ts';
 import type {
   DefaultApiResult,
   Endpoint,
+  FileBody,
   HandlerResult,
   MethodDefinition,
   MethodRegistry,
-  MultipartPart,
   ServiceRequest,
   ServiceState,
 } from './types.ts';
-import { registerUploads } from './uploads.ts';
+import { convertUploadChunks, registerUploads, uploadBlobs } from './uploads.ts';
 
 export { GENERIC_ERROR_NAMES, type GenericErrorName, type ScriptedFault } from './faults.ts';
 
-/** Bodies above this size are refused with HTTP 413. */
-const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** Stored files are sent in pieces of this size. */
+const FILE_READ_BYTES = 1024 * 1024;
 
 export interface LocalServiceOptions {
   /** Folder whose `state.json` holds the state across runs; memory only without one. */
@@ -49,16 +47,30 @@ export interface LocalServiceOptions {
   storagePort?: number;
 }
 
+/** A multipart part as the log keeps it: never the bytes of a file value. */
+export interface LoggedPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  length: number;
+  /** Lower-case hex MD5 of the part's standard base64 text, the way `CheckSum` is made. */
+  checksum: string;
+}
+
 /** One request as it arrived, also requests that were refused. */
 export interface RequestLogEntry {
   endpoint: Endpoint;
   /** The `Method` field, "" when there is none. */
   method: string;
+  /** A form (or other non-multipart) body whole; empty for multipart bodies, which may carry whole chunks. */
   rawBody: Buffer;
+  bodyLength: number;
+  /** Lower-case hex SHA-256 of the whole body. */
+  bodyDigest: string;
   /** Text fields in arrival order. */
   fields: Array<[string, string]>;
   /** Multipart parts in arrival order, file parts included; empty for form bodies. */
-  parts: MultipartPart[];
+  parts: LoggedPart[];
   contentType: string;
   headers: IncomingHttpHeaders;
   /** Arrival of the request head, monotonic milliseconds of the service's clock. */
@@ -80,6 +92,8 @@ export interface LocalService {
   define(method: string, definition: MethodDefinition): void;
   /** Writes the state to the data folder now. */
   save(): Promise<void>;
+  /** Resolves once no request is being received or answered (for tests that end a request abruptly). */
+  whenIdle(): Promise<void>;
   /** Ends every open request and connection, stops listening and saves the state. */
   close(): Promise<void>;
 }
@@ -103,10 +117,18 @@ class HttpAnswerError extends Error {
   }
 }
 
+function loggedPart(part: ReceivedBody['parts'][number]): LoggedPart {
+  const logged: LoggedPart = { name: part.name, length: part.length, checksum: part.checksum };
+  if (part.filename !== undefined) logged.filename = part.filename;
+  if (part.contentType !== undefined) logged.contentType = part.contentType;
+  return logged;
+}
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const clock = options.clock ?? systemClock;
   const host = options.host ?? '127.0.0.1';
   const store = await StateStore.open(options.dataDir, clock);
+  await settleStoredPayloads(store);
   const registry = new Registry();
   registerSessions(registry);
   registerAccounts(registry);
@@ -117,7 +139,17 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const faults = new FaultScript();
   const log: RequestLogEntry[] = [];
   const inFlight = new Set<AbortController>();
+  const running = new Set<Promise<void>>();
   let closing: Promise<void> | null = null;
+
+  const track = (work: Promise<void>): void => {
+    running.add(work);
+    void work.finally(() => running.delete(work));
+  };
+
+  const whenIdle = async (): Promise<void> => {
+    while (running.size > 0) await Promise.allSettled([...running]);
+  };
 
   const handle = async (endpoint: Endpoint, req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const abort = new AbortController();
@@ -130,6 +162,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       endpoint,
       method: '',
       rawBody: Buffer.alloc(0),
+      bodyLength: 0,
+      bodyDigest: '',
       fields: [],
       parts: [],
       contentType: req.headers['content-type'] ?? '',
@@ -137,31 +171,38 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       receivedAt: clock.monotonicNow(),
     };
     log.push(entry);
+    let body: ReceivedBody | undefined;
     try {
       if (req.method !== 'POST') throw new HttpAnswerError(405, 'Only POST is answered.');
       // Clients post to the endpoint's URL as configured; any other path or a query means a built-up URL.
       if (req.url !== '/') throw new HttpAnswerError(404, 'Not Found');
-      entry.rawBody = await readBody(req, MAX_BODY_BYTES);
-      const body = parseBody(entry.rawBody, entry.contentType);
+      body = await receiveBody(req, entry.contentType, store.parts, (length, digest) => {
+        entry.bodyLength = length;
+        entry.bodyDigest = digest;
+      });
+      entry.rawBody = body.rawBody;
       entry.fields = body.fields;
-      entry.parts = body.parts;
+      entry.parts = body.parts.map(loggedPart);
       entry.method = firstValue(body.fields, 'Method') ?? '';
       await answer(endpoint, entry, body, res, abort.signal);
     } catch (error) {
       if (abort.signal.aborted) return;
-      if (error instanceof HttpAnswerError) {
+      if (error instanceof HttpAnswerError || error instanceof RequestBodyError) {
         sendText(res, error.status, error.message);
       } else {
         console.error('[local-service] request failed:', error);
         sendJson(res, 500, { Success: false, Data: 'UnknownError' });
       }
+    } finally {
+      // Whatever the handler did not keep goes: a refused or broken chunk leaves nothing behind.
+      body?.discard();
     }
   };
 
   const answer = async (
     endpoint: Endpoint,
     entry: RequestLogEntry,
-    body: ParsedBody,
+    body: ReceivedBody,
     res: ServerResponse,
     signal: AbortSignal,
   ): Promise<void> => {
@@ -176,7 +217,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       fields: body.fields,
       get: (name) => firstValue(body.fields, name),
       parts: body.parts,
-      rawBody: entry.rawBody,
+      rawBody: body.rawBody,
+      framing: body.framing,
       contentType: entry.contentType,
     };
     const sessionKey = request.get('SessionKey');
@@ -218,7 +260,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (signal.aborted) return;
 
     if (isRaw(result)) {
-      sendRaw(res, result.status ?? 200, result.headers ?? {}, result.body);
+      if ('file' in result) await sendFile(res, result.status ?? 200, result.headers ?? {}, result.file);
+      else sendRaw(res, result.status ?? 200, result.headers ?? {}, result.body);
       return;
     }
     if (fault?.newSessionKey !== undefined) {
@@ -246,7 +289,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
   const listen = (endpoint: Endpoint, port: number): Promise<Server> =>
     new Promise((resolve, reject) => {
-      const server = createServer((req, res) => void handle(endpoint, req, res));
+      const server = createServer((req, res) => track(handle(endpoint, req, res)));
       server.once('error', reject);
       server.listen(port, host, () => {
         server.off('error', reject);
@@ -267,6 +310,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     for (const controller of inFlight) controller.abort();
     inFlight.clear();
     await Promise.all([stopServer(apiServer), stopServer(storageServer)]);
+    await whenIdle();
     await store.close();
   };
 
@@ -282,24 +326,22 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     },
     define: (method, definition) => registry.define(method, definition),
     save: () => store.save(),
+    whenIdle,
     close: () => (closing ??= close()),
   };
 }
 
-function parseBody(rawBody: Buffer, contentType: string): ParsedBody {
-  const type = mediaType(contentType);
-  if (type === 'application/x-www-form-urlencoded') return { fields: parseFormBody(rawBody), parts: [] };
-  if (type === 'multipart/form-data') {
-    try {
-      return parseMultipartBody(rawBody, contentType);
-    } catch (error) {
-      if (error instanceof MalformedBodyError)
-        throw new HttpAnswerError(400, `Malformed body: ${error.message}`);
-      throw error;
-    }
+/**
+ * Writes out payloads that a state file of the older format held inside (parts first, then the records that
+ * name them, so a crash in between loses nothing), and removes part files that no record names.
+ */
+async function settleStoredPayloads(store: StateStore): Promise<void> {
+  const converted = [convertFileContents(store), convertUploadChunks(store), convertThumbnails(store)];
+  if (converted.some(Boolean) || store.formatLoaded === 1) {
+    store.touch();
+    await store.save();
   }
-  if (type === '' && rawBody.length === 0) return { fields: [], parts: [] };
-  throw new HttpAnswerError(415, `Unsupported Content-Type ${JSON.stringify(contentType)}.`);
+  store.parts.sweep(new Set([...fileContentBlobs(store), ...uploadBlobs(store), ...thumbnailBlobs(store)]));
 }
 
 function firstValue(fields: Array<[string, string]>, name: string): string | undefined {
@@ -312,25 +354,6 @@ function isRaw(result: HandlerResult): result is Extract<HandlerResult, { raw: t
 
 function issueUnboundKey(): string {
   return randomBytes(32).toString('hex');
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpAnswerError(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
-  });
 }
 
 function sendJson(res: ServerResponse, status: number, record: unknown): void {
@@ -351,6 +374,35 @@ function sendRaw(
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
   res.end(bytes);
+}
+
+/** Streams a stored file with its length; a file gone before it opened is answered as a server fault. */
+async function sendFile(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  file: FileBody,
+): Promise<void> {
+  if (res.headersSent || res.destroyed) return;
+  const handle = await open(file.path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const length = Math.min(size, file.length ?? size);
+    res.writeHead(status, { ...headers, 'Content-Length': String(length) });
+    if (length === 0) {
+      res.end();
+      return;
+    }
+    const stream = handle.createReadStream({
+      start: 0,
+      end: length - 1,
+      highWaterMark: FILE_READ_BYTES,
+      autoClose: false,
+    });
+    await pipeline(stream, res).catch(() => res.destroy());
+  } finally {
+    await handle.close();
+  }
 }
 
 function baseUrl(host: string, server: Server): string {

@@ -2,12 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../SDK/platform/clock.ts';
+import { PARTS_FOLDER_NAME, PartStore } from './part-store.ts';
 import type { ServiceState } from './types.ts';
 
 export const STATE_FILE_NAME = 'state.json';
-const FILE_FORMAT = 1;
-/** Changes are gathered for this long before one save. */
+/** Format 1 kept payloads inside; it is read and converted, never written. */
+const FILE_FORMAT = 2;
+const READABLE_FORMATS = new Set([1, 2]);
+/** Changes are gathered for at least this long before one save. */
 const SAVE_DELAY_MS = 50;
+/**
+ * A save waits at least this many times as long as the last one took to serialise, so that a large drive
+ * under a stream of changes spends a bounded share of the process on saving.
+ */
+const SAVE_DELAY_FACTOR = 4;
 
 export class ServiceStateError extends Error {
   override readonly name = 'ServiceStateError';
@@ -91,6 +99,7 @@ function decodePlain(record: Record<string, unknown>): Record<string, unknown> {
  * `state.json` there, written through a temporary file and a rename so a crash never leaves half a file.
  */
 export class StateStore implements ServiceState {
+  readonly parts: PartStore;
   private readonly slots = new Map<string, unknown>();
   private readonly clock: Clock;
   private readonly dataDir?: string;
@@ -99,10 +108,13 @@ export class StateStore implements ServiceState {
   private saving: Promise<void> | null = null;
   private lastSaveError: unknown = null;
   private closed = false;
+  private lastWriteMs = 0;
+  private loadedFormat: number | undefined;
 
   private constructor(dataDir: string | undefined, clock: Clock) {
     this.dataDir = dataDir;
     this.clock = clock;
+    this.parts = new PartStore(dataDir === undefined ? undefined : join(dataDir, PARTS_FOLDER_NAME));
   }
 
   /** Opens the state of `dataDir` (creating the folder), or a memory-only state without one. */
@@ -110,6 +122,11 @@ export class StateStore implements ServiceState {
     const store = new StateStore(dataDir, clock);
     if (dataDir !== undefined) await store.load(dataDir);
     return store;
+  }
+
+  /** The format of the loaded state file; 1 means payloads are still inside and must be converted. */
+  get formatLoaded(): number | undefined {
+    return this.loadedFormat;
   }
 
   get filePath(): string | undefined {
@@ -126,13 +143,16 @@ export class StateStore implements ServiceState {
     if (this.dataDir === undefined || this.closed) return;
     this.dirty = true;
     if (this.timer === null) {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = null;
-        void this.save().catch((error: unknown) => {
-          this.lastSaveError = error;
-          console.error(`[local-service] saving state failed: ${(error as Error)?.message ?? error}`);
-        });
-      }, SAVE_DELAY_MS);
+      this.timer = this.clock.setTimeout(
+        () => {
+          this.timer = null;
+          void this.save().catch((error: unknown) => {
+            this.lastSaveError = error;
+            console.error(`[local-service] saving state failed: ${(error as Error)?.message ?? error}`);
+          });
+        },
+        Math.max(SAVE_DELAY_MS, SAVE_DELAY_FACTOR * this.lastWriteMs),
+      );
     }
   }
 
@@ -156,11 +176,18 @@ export class StateStore implements ServiceState {
     }
   }
 
-  /** Saves what is pending and stops the save timer; a failed earlier background save is raised here. */
+  /**
+   * Saves what is pending and stops the save timer; a failed earlier background save is raised here. A
+   * private part folder is removed.
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.dirty ||= this.lastSaveError !== null;
-    await this.save();
+    try {
+      await this.save();
+    } finally {
+      this.parts.close();
+    }
     this.lastSaveError = null;
   }
 
@@ -181,17 +208,25 @@ export class StateStore implements ServiceState {
       // Refuse to start rather than overwrite a file we cannot read.
       throw new ServiceStateError(`${path} is not valid JSON: ${(error as Error).message}`);
     }
-    if (parsed?.format !== FILE_FORMAT || typeof parsed.slots !== 'object' || parsed.slots === null) {
+    if (
+      !READABLE_FORMATS.has(parsed?.format as number) ||
+      typeof parsed.slots !== 'object' ||
+      parsed.slots === null
+    ) {
       throw new ServiceStateError(`${path} is not a state file of this service.`);
     }
+    this.loadedFormat = parsed.format as number;
     for (const [name, value] of Object.entries(parsed.slots)) this.slots.set(name, decodeTagged(value));
   }
 
   private async write(): Promise<void> {
+    const started = performance.now();
     const path = this.filePath!;
     const slots: Record<string, Json> = {};
     for (const [name, value] of this.slots) slots[name] = encodeTagged(value);
     const text = JSON.stringify({ format: FILE_FORMAT, slots });
+    // The processor's share is what the delay bounds; waiting for the disk costs none.
+    this.lastWriteMs = performance.now() - started;
     const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await open(temp, 'wx', 0o600);
     try {

@@ -1,3 +1,6 @@
+import type { MultipartFraming } from './multipart-stream.ts';
+import type { PartStore } from './part-store.ts';
+
 // Contracts shared by the stand-in's modules. Each module (sessions, accounts, drive, uploads, downloads)
 // registers its methods on a MethodRegistry and keeps its own state in a named slot of ServiceState.
 
@@ -19,6 +22,23 @@ export interface MultipartPart {
   data: Buffer;
 }
 
+/** One multipart part of a request as the service received it. */
+export interface ReceivedPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  length: number;
+  /** Lower-case hex MD5 of the part's standard base64 text, the way `CheckSum` is made. */
+  checksum: string;
+  /** The bytes of a text field. */
+  data?: Buffer;
+  /**
+   * Where the bytes of a file value wait, in the part store's incoming folder. A handler may keep the file
+   * (`parts.keep`); otherwise it is removed once the request has been answered.
+   */
+  path?: string;
+}
+
 /** A parsed request as a handler sees it. */
 export interface ServiceRequest {
   endpoint: Endpoint;
@@ -27,17 +47,28 @@ export interface ServiceRequest {
   fields: Array<[string, string]>;
   get(name: string): string | undefined;
   /** Multipart parts in arrival order; empty for form bodies. */
-  parts: MultipartPart[];
+  parts: ReceivedPart[];
+  /** A form body whole; empty for a multipart body. */
   rawBody: Buffer;
+  /** The multipart body's framing; none for other bodies. */
+  framing?: MultipartFraming;
   contentType: string;
   /** The user of a valid `SessionKey`, when the request carried one. */
   userId?: string;
   sessionKey?: string;
 }
 
+/** A stored file sent as an answer body, whole or its first `length` bytes. */
+export interface FileBody {
+  path: string;
+  length?: number;
+}
+
 /** What a handler returns: a JSON result record, or a raw HTTP answer (bytes of a part, an image). */
 export type HandlerResult =
-  DefaultApiResult | { raw: true; status?: number; headers?: Record<string, string>; body: Buffer | string };
+  | DefaultApiResult
+  | { raw: true; status?: number; headers?: Record<string, string>; body: Buffer | string }
+  | { raw: true; status?: number; headers?: Record<string, string>; file: FileBody };
 
 export interface MethodDefinition {
   /** Which endpoint takes the method; a request at the other one gets HTTP 404. */
@@ -51,8 +82,12 @@ export interface MethodRegistry {
   define(method: string, definition: MethodDefinition): void;
 }
 
-/** The stand-in's whole state, one named slot per module; serialisable slots are saved to the data folder. */
+/**
+ * The stand-in's whole state, one named slot per module; serialisable slots are saved to the data folder.
+ * Slots hold records only: payloads live in `parts` and records name them.
+ */
 export interface ServiceState {
+  readonly parts: PartStore;
   slot<T>(name: string, init: () => T): T;
   /** Marks state as changed so that a folder-backed service saves it. */
   touch(): void;

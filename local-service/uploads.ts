@@ -1,10 +1,9 @@
 // The stand-in's upload methods: announcing files (alone or in batches), storing encrypted chunks sent as
 // multipart requests, committing a finished file into its folder, and cancelling unfinished uploads.
 // Chunk answers can be scripted per upload and per chunk.
-import { createHash } from 'node:crypto';
 import { addUploadedBytes, commitUploadedFile, getDailyUploadQuota } from './drive.ts';
 import { newItemId, usedBytes, userDrive } from './drive-store.ts';
-import { putFileContent } from './file-store.ts';
+import { storeFileContent } from './file-store.ts';
 import type {
   DefaultApiResult,
   HandlerResult,
@@ -48,7 +47,13 @@ export interface StoredUpload {
   offsets: number[];
   createdAt: string;
   status: 'open' | 'finished' | 'canceled';
-  parts: Map<number, Buffer>;
+  /** The chunks received so far, by index: their blobs in the part store. */
+  parts: Map<number, StoredChunk>;
+}
+
+export interface StoredChunk {
+  blob: string;
+  size: number;
 }
 
 interface UploadsSlot {
@@ -102,6 +107,30 @@ export function setFileSizeLimitGB(state: ServiceState, limitGB: number | null):
 
 export function getStoredUpload(state: ServiceState, fileId: string): StoredUpload | undefined {
   return uploads(state).files.get(fileId);
+}
+
+/** Every blob that unfinished uploads hold. */
+export function uploadBlobs(state: ServiceState): string[] {
+  return [...uploads(state).files.values()].flatMap((upload) =>
+    [...upload.parts.values()].map((chunk) => chunk.blob),
+  );
+}
+
+/**
+ * Writes out the chunks of uploads loaded from a state file that still held them inside, and gives whether
+ * anything changed.
+ */
+export function convertUploadChunks(state: ServiceState): boolean {
+  let changed = false;
+  for (const upload of uploads(state).files.values()) {
+    for (const [index, chunk] of upload.parts as Map<number, StoredChunk | Uint8Array>) {
+      if (!(chunk instanceof Uint8Array)) continue;
+      upload.parts.set(index, { blob: state.parts.put(chunk), size: chunk.length });
+      changed = true;
+    }
+  }
+  if (changed) state.touch();
+  return changed;
 }
 
 function takeChunkFault(state: ServiceState, fileId: string, chunkId: number): ChunkFault | undefined {
@@ -222,8 +251,8 @@ function fieldsRecord(request: ServiceRequest): Record<string, unknown> {
   return Object.fromEntries(request.fields);
 }
 
-/** The exact bytes a well-formed chunk request carries for these parts; anything else is refused. */
-function expectedChunkBody(request: ServiceRequest): Buffer | string {
+/** Why a chunk request is not in the form the client's encoder writes, or undefined when it is. */
+function chunkBodyFault(request: ServiceRequest): string | undefined {
   const match = /;\s*boundary=([^;]+)$/.exec(request.contentType);
   const boundary = match?.[1];
   if (!boundary || !BOUNDARY.test(boundary)) return 'chunk request without a well-formed boundary';
@@ -235,9 +264,10 @@ function expectedChunkBody(request: ServiceRequest): Buffer | string {
     ...SESSION_FIELDS.filter((name) => session.includes(name)),
   ];
   if (names.join('\n') !== order.join('\n')) return `chunk request fields out of order: ${names.join(', ')}`;
-  const pieces: Buffer[] = [];
-  for (const part of request.parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+  const framing = request.framing;
+  let canonical = !!framing && !framing.preamble && framing.parts.length === request.parts.length;
+  for (const [i, part] of request.parts.entries()) {
+    let head = `Content-Disposition: form-data; name="${part.name}"`;
     if (part.name === 'ChunkData') {
       if (part.filename !== 'blob' || part.contentType !== 'application/octet-stream') {
         return 'ChunkData must be sent as filename="blob" with Content-Type application/octet-stream';
@@ -246,19 +276,22 @@ function expectedChunkBody(request: ServiceRequest): Buffer | string {
     } else if (part.filename !== undefined) {
       return `field ${part.name} must not be a file`;
     }
-    pieces.push(Buffer.from(`${head}\r\n\r\n`), part.data, Buffer.from('\r\n'));
+    const framed = framing?.parts[i];
+    canonical &&= framed?.padding === 0 && framed.headerText === head;
   }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(pieces);
+  canonical &&= framing!.epilogueLength === 2 && framing!.epilogue.toString('latin1') === '\r\n';
+  return canonical ? undefined : 'chunk request body is not in the expected form';
 }
 
 function commit(state: ServiceState, upload: StoredUpload): void {
   const indexes = [...Array(upload.chunkAmount).keys()];
-  putFileContent(state, {
+  const chunks = indexes.map((i) => upload.parts.get(i)!);
+  storeFileContent(state, {
     fileId: upload.fileId,
     ownerUserId: upload.userId,
     partNames: indexes.map((i) => `${upload.fileId}_part_${i}`),
-    parts: indexes.map((i) => upload.parts.get(i)!),
+    blobs: chunks.map((chunk) => chunk.blob),
+    sizes: chunks.map((chunk) => chunk.size),
     offsets: upload.offsets,
     compressionType: 'None',
   });
@@ -292,11 +325,13 @@ function storeChunk(request: ServiceRequest, state: ServiceState): DefaultApiRes
   if (upload.status === 'finished') return { Success: true, Data: 'FileUploadFinished' };
   const chunkId = decimal(request.get('ChunkID'));
   if (chunkId === undefined || chunkId >= upload.chunkAmount) return refuse('InvalidChunkID');
-  const data = request.parts.find((part) => part.name === 'ChunkData')!.data;
-  if (data.length !== chunkLength(upload, chunkId) + AES_GCM_OVERHEAD) return refuse('InvalidChunkID');
-  const checkSum = createHash('md5').update(data.toString('base64')).digest('hex');
-  if (checkSum !== request.get('CheckSum')) return refuse('ChecksumMismatch');
-  upload.parts.set(chunkId, Buffer.from(data));
+  const chunk = request.parts.find((part) => part.name === 'ChunkData')!;
+  if (chunk.length !== chunkLength(upload, chunkId) + AES_GCM_OVERHEAD) return refuse('InvalidChunkID');
+  // The checksum was taken while the body arrived; the bytes wait in an incoming file until kept here.
+  if (chunk.checksum !== request.get('CheckSum')) return refuse('ChecksumMismatch');
+  const previous = upload.parts.get(chunkId);
+  upload.parts.set(chunkId, { blob: state.parts.keep(chunk.path!), size: chunk.length });
+  if (previous) state.parts.remove(previous.blob);
   state.touch();
   if (upload.parts.size < upload.chunkAmount) return { Success: true, Data: 'PartUploaded' };
   commit(state, upload);
@@ -304,10 +339,17 @@ function storeChunk(request: ServiceRequest, state: ServiceState): DefaultApiRes
 }
 
 async function uploadFilePart(request: ServiceRequest, state: ServiceState): Promise<HandlerResult> {
-  const expected = expectedChunkBody(request);
-  if (typeof expected === 'string') return badRequest(expected);
-  if (!expected.equals(request.rawBody)) return badRequest('chunk request body is not in the expected form');
-  const fault = takeChunkFault(state, request.get('FileID') ?? '', Number(request.get('ChunkID')));
+  const fault = chunkBodyFault(request);
+  if (fault !== undefined) return badRequest(fault);
+  const scripted = takeChunkFault(state, request.get('FileID') ?? '', Number(request.get('ChunkID')));
+  return answerChunk(request, state, scripted);
+}
+
+async function answerChunk(
+  request: ServiceRequest,
+  state: ServiceState,
+  fault: ChunkFault | undefined,
+): Promise<HandlerResult> {
   if (fault?.waitFor) await fault.waitFor.catch(() => undefined);
   if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
   if (!fault || (fault.result === undefined && fault.rawBody === undefined) || fault.store) {
@@ -375,6 +417,7 @@ export function registerUploads(registry: MethodRegistry): void {
       }
       if (upload.status === 'finished') return { Success: true, Data: 'FileUploadFinished' };
       upload.status = 'canceled';
+      for (const chunk of upload.parts.values()) state.parts.remove(chunk.blob);
       upload.parts = new Map();
       state.touch();
       return { Success: true, Data: 'UploadCanceled' };

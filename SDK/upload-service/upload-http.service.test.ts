@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, it, beforeEach } from 'node:test';
 import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { getStoredUpload } from '../../local-service/uploads.ts';
@@ -421,7 +421,9 @@ describe('the multipart encoder', () => {
       assert.ok(entry, testCase.name);
       const boundary = entry.contentType.slice('multipart/form-data; boundary='.length);
       const expected = Buffer.concat(encodeMultipartParts(testCase.fields, boundary).parts);
-      assert.ok(entry.rawBody.equals(expected), testCase.name);
+      // The stand-in keeps a multipart body only as its length and digest.
+      assert.equal(entry.bodyDigest, createHash('sha256').update(expected).digest('hex'), testCase.name);
+      assert.equal(entry.bodyLength, expected.length, testCase.name);
       assert.equal(entry.headers['content-length'], String(expected.length), testCase.name);
       assert.equal(entry.headers['transfer-encoding'], undefined, testCase.name);
     }

@@ -202,7 +202,7 @@ describe('uploading three chunks', () => {
     const chunk = requestsOf(service, 'UploadFilePart').find(
       (entry) => fieldOf(entry, 'FileID') === last.fileId,
     );
-    assert.equal(chunk?.parts.find((part) => part.name === 'ChunkData')?.data.length, 28);
+    assert.equal(chunk?.parts.find((part) => part.name === 'ChunkData')?.length, 28);
   });
 });
 
