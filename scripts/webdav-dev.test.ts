@@ -1,0 +1,150 @@
+// The launcher run as a new user runs it: its printed lines pasted into a shell, a second run reusing the
+// account, HTTPS with the printed certificate, and Ctrl-C leaving nothing listening.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const launcher = fileURLToPath(new URL('./webdav-dev.ts', import.meta.url));
+
+interface Launched {
+  child: ChildProcess;
+  output: () => string;
+  /** The printed block, read once it is complete. */
+  lines: string[];
+  value: (label: string) => string;
+  tryLine: (start: string) => string;
+}
+
+async function launch(args: string[]): Promise<Launched> {
+  const child = spawn(process.execPath, ['--import', 'tsx', launcher, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = once(child, 'exit');
+  while (!text.includes('Ctrl-C stops')) {
+    const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 50, false))]);
+    if (ended) throw new Error(`the launcher ended early:\n${text}`);
+  }
+  const lines = text.split('\n');
+  const value = (label: string) => {
+    const line = lines.find((entry) => entry.startsWith(`${label} `));
+    assert.ok(line, `no "${label}" line in:\n${text}`);
+    return line.slice(label.length).trim().split(' ')[0];
+  };
+  const tryLine = (start: string) => {
+    const line = lines.find((entry) => entry.trimStart().startsWith(start));
+    assert.ok(line, `no line starting "${start}" in:\n${text}`);
+    return line.trim();
+  };
+  return { child, output: () => text, lines, value, tryLine };
+}
+
+/** Runs a printed line through the shell, as pasting it would. */
+function shell(line: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('sh', ['-c', `${line} -s`], (error, stdout, stderr) =>
+      error ? reject(new Error(`${line}: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+function finalStatus(curlOutput: string): number {
+  const statuses = [...curlOutput.matchAll(/^HTTP\/[\d.]+ (\d{3})/gm)].map((match) => Number(match[1]));
+  return statuses.at(-1) ?? 0;
+}
+
+async function stopWithCtrlC(run: Launched): Promise<number | null> {
+  const exited = once(run.child, 'exit');
+  run.child.kill('SIGINT');
+  const [code] = await exited;
+  return code as number | null;
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+}
+
+describe('npm run webdav:dev', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kestrone-launcher-test-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  test('first run: makes the account, serves the drive, the printed curl lines work, Ctrl-C ends both', async () => {
+    const run = await launch(['--data', dataDir, '--port', '0']);
+    assert.match(run.output(), /creating the demo account "demo"/);
+    const url = new URL(run.value('WebDAV'));
+    const service = new URL(run.value('service'));
+    assert.equal(url.hostname, '127.0.0.1');
+    assert.equal(run.value('user'), 'demo');
+    assert.match(run.value('password'), /^[A-Za-z0-9]{24}$/);
+    assert.equal((await stat(join(dataDir, 'demo-account.json'))).mode & 0o777, 0o600);
+    assert.ok((await stat(join(dataDir, 'session', 'session.json'))).isFile());
+
+    const options = await shell(run.tryLine('curl -i -X OPTIONS'));
+    assert.equal(finalStatus(options), 200);
+    assert.match(options, /^DAV: 1, 2\r$/m);
+    const lock = await shell(run.tryLine('curl -i -X LOCK'));
+    assert.equal(finalStatus(lock), 200);
+    assert.match(lock, /^Lock-Token: <urn:uuid:[0-9a-f-]{36}>\r$/m);
+    assert.match(lock, /<D:href>me<\/D:href>/);
+
+    assert.equal(await stopWithCtrlC(run), 0);
+    assert.equal(await refusesConnections(Number(url.port)), true);
+    assert.equal(await refusesConnections(Number(service.port)), true);
+  });
+
+  test('second run with the same folder: the account is reused, the WebDAV password is new', async () => {
+    const first = await launch(['--data', dataDir, '--port', '0', '--digest']);
+    const firstPassword = first.value('password');
+    await stopWithCtrlC(first);
+    const run = await launch(['--data', dataDir, '--port', '0', '--digest']);
+    try {
+      assert.doesNotMatch(run.output(), /creating the demo account/);
+      assert.notEqual(run.value('password'), firstPassword);
+      assert.equal(run.value('auth'), 'Digest');
+      const options = await shell(run.tryLine('curl -i -X OPTIONS'));
+      assert.equal(finalStatus(options), 200);
+    } finally {
+      await stopWithCtrlC(run);
+    }
+  });
+
+  test('--https: the printed curl line trusts the PEM file it names', async () => {
+    const run = await launch(['--data', dataDir, '--port', '0', '--https']);
+    try {
+      const url = new URL(run.value('WebDAV'));
+      assert.equal(url.protocol, 'https:');
+      const line = run.tryLine('curl -i -X OPTIONS');
+      assert.ok(line.includes(`--cacert ${join(dataDir, 'webdav-cert.pem')}`), line);
+      assert.equal(finalStatus(await shell(line)), 200);
+    } finally {
+      await stopWithCtrlC(run);
+    }
+  });
+
+  test('without --data everything lives in a temporary folder that goes at the end', async () => {
+    const run = await launch(['--port', '0']);
+    const folder = run.value('data');
+    assert.ok(folder.startsWith(tmpdir()), folder);
+    assert.ok((await stat(folder)).isDirectory());
+    assert.equal(await stopWithCtrlC(run), 0);
+    await assert.rejects(stat(folder), { code: 'ENOENT' });
+  });
+});
