@@ -1,0 +1,91 @@
+// What path resolution uses of the server: its caches and stores, the drive model and the diagnostics hooks.
+// Typed narrowly so that resolution runs over a server, or a small fake of one, before everything is wired.
+import type { Request } from 'express';
+import type { Observable } from 'rxjs';
+import type { FilePartList } from '../download-service/download-types.ts';
+import type {
+  DriveFile,
+  DriveFolder,
+  DriveItem,
+  FolderContent,
+  Stamp,
+} from '../filemanager/drive-records.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { WebdavRecentName } from './cache/webdav-metadata-cache.ts';
+import type { WebdavResource } from './webdav-resource.ts';
+
+/** The folder metadata cache as resolution and commits use it. */
+export interface WebdavResolutionCache {
+  load(
+    folder: DriveFolder,
+    loader: () => Promise<DriveFolder>,
+    force?: boolean,
+    childName?: string,
+  ): Promise<DriveFolder>;
+  find(folderId: string, name: string, fallback?: FolderContent | null): DriveItem | null;
+  recent(folderId: string, name: string): WebdavRecentName;
+  metadata(folderId: string): DriveFolder | null;
+  upsert(parent: DriveFolder, item: DriveItem): void;
+  commitPath(path: string, item: DriveItem): void;
+  committedPath(path: string): DriveItem | null;
+}
+
+export interface WebdavSizeSource {
+  resolve(file: DriveFile, signal?: AbortSignal, filePartList?: FilePartList): Promise<number>;
+}
+
+/** The drive model's listing loads. */
+export interface WebdavListingSource {
+  loadDrive(): Observable<DriveFolder>;
+  loadFolderContent(folder: DriveFolder, timestamp?: Stamp, useCache?: boolean): Observable<FolderContent>;
+}
+
+/** The local-only store's lookups; a store that has none holds no files. */
+export interface WebdavLocalOnlyLookups {
+  getExcludedResource?(path: string): WebdavResource | null | Promise<WebdavResource | null>;
+  getAllExcludedResources?(): readonly WebdavResource[] | Promise<readonly WebdavResource[]>;
+  getExcludedFileData?(path: string): Uint8Array | null | Promise<Uint8Array | null>;
+}
+
+export interface WebdavUtilsServer {
+  readonly virtualPathCache: Map<string, WebdavResource>;
+  readonly folderInCreationProcess: readonly string[];
+  readonly metadataCache: WebdavResolutionCache;
+  readonly fileSizeResolver: WebdavSizeSource;
+  readonly webdavExcludeService: WebdavLocalOnlyLookups;
+  readonly filemanagerService: WebdavListingSource;
+  /** The polling waits run on it; the system clock when the server has none. */
+  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  runMetadataLoad<T>(reason: string, folderId: string, useCache: boolean, load: () => Promise<T>): Promise<T>;
+  recordDiagnosticResourceType(kind: string): void;
+}
+
+export class WebdavServerMissingError extends Error {
+  override readonly name = 'WebdavServerMissingError';
+  constructor() {
+    super('The request carries no WebDAV server');
+  }
+}
+
+/** The local-only file at the path, or null. */
+export async function localOnlyResourceAt(
+  server: WebdavUtilsServer,
+  path: string,
+): Promise<WebdavResource | null> {
+  return (await server.webdavExcludeService.getExcludedResource?.(path)) ?? null;
+}
+
+export async function allLocalOnlyResources(server: WebdavUtilsServer): Promise<readonly WebdavResource[]> {
+  return (await server.webdavExcludeService.getAllExcludedResources?.()) ?? [];
+}
+
+export async function localOnlyDataAt(server: WebdavUtilsServer, path: string): Promise<Uint8Array | null> {
+  return (await server.webdavExcludeService.getExcludedFileData?.(path)) ?? null;
+}
+
+/** The server the pipeline put on the request. */
+export function serverOf(req: Request): WebdavUtilsServer {
+  const server = (req as Request & { server?: WebdavUtilsServer }).server;
+  if (!server) throw new WebdavServerMissingError();
+  return server;
+}

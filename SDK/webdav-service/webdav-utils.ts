@@ -1,0 +1,266 @@
+// Turns request paths into resources, folder by folder from the root, answering from what the server already
+// knows wherever it can: trash placeholders, local-only files, recently committed paths and folder listings
+// younger than the metadata cache's lifetime. Only a missing or stale listing is loaded from the drive.
+import type { Request } from 'express';
+import { firstValueFrom } from 'rxjs';
+import type { FilePartList } from '../download-service/download-types.ts';
+import {
+  BASE_FOLDER_ID,
+  ROOT_FOLDER_NAME,
+  type DriveFile,
+  type DriveFolder,
+  type DriveItem,
+} from '../filemanager/drive-records.ts';
+import { sleep, systemClock, type Clock } from '../platform/clock.ts';
+import {
+  getParentPath,
+  getResourceNameFromPath,
+  isFreedesktopTrashPath,
+  isResolvablePath,
+  normalizePath,
+  requestPathOf,
+  trimTrailingSlash,
+} from './webdav-paths.ts';
+import { decodeWebdavPath, type WebdavFolderResource, type WebdavResource } from './webdav-resource.ts';
+import {
+  localOnlyDataAt,
+  localOnlyResourceAt,
+  serverOf,
+  type WebdavUtilsServer,
+} from './webdav-utils-server.ts';
+
+const PENDING_FOLDER_POLLS = 100;
+const PENDING_FOLDER_POLL_MS = 50;
+
+export class WebdavLocalOnlyDataMissingError extends Error {
+  override readonly name = 'WebdavLocalOnlyDataMissingError';
+  constructor() {
+    super('The local-only file has no stored data');
+  }
+}
+
+function isFolderRecord(item: DriveItem): item is DriveFolder {
+  return 'FolderID' in item && item.FolderID !== undefined;
+}
+
+function rootResource(): WebdavFolderResource {
+  return {
+    path: '/',
+    type: 'folder',
+    content: { Type: 'Folder', FolderID: BASE_FOLDER_ID, Name: ROOT_FOLDER_NAME, Secret: { Owner: '' } },
+    virtual: false,
+  };
+}
+
+/** A resource for an item found by name: a shallow copy that sends no listing timestamp. */
+function itemResource(path: string, item: DriveItem): WebdavResource {
+  if (isFolderRecord(item)) {
+    return { path, type: 'folder', content: { ...item, Timestamp: null }, virtual: false };
+  }
+  return { path, type: 'file', content: { ...(item as DriveFile), Timestamp: null }, virtual: false };
+}
+
+interface Resolution {
+  useCache: boolean;
+  loadChildren: boolean;
+  /** Set when the path is the request's own target, whose kind the diagnostics learn. */
+  report?: (kind: 'file' | 'folder' | 'missing') => void;
+}
+
+export class WebdavUtils {
+  private constructor() {}
+
+  /** The resource at the path (decoded; the request's own target when none is given), or null. */
+  static async getResourceFromUrl(
+    req: Request,
+    path?: string,
+    useCache = true,
+    loadChildren = true,
+  ): Promise<WebdavResource | null> {
+    const server = serverOf(req);
+    const own = path === undefined;
+    const target = own ? requestPathOf(req.originalUrl) : normalizePath(path);
+    if (!isResolvablePath(target)) return null;
+    const report = own ? (kind: string) => server.recordDiagnosticResourceType(kind) : undefined;
+    return resolve(req, server, target, { useCache, loadChildren, report });
+  }
+
+  /** Replaces the folder resource's content by its record with the listing as `Children`. */
+  static async loadResourceChildren(
+    req: Request,
+    resource: WebdavFolderResource,
+    useCache: boolean,
+    target = false,
+    childName?: string,
+  ): Promise<void> {
+    const server = serverOf(req);
+    const record = resource.content;
+    const folderId = String(record.FolderID);
+    const root = folderId === BASE_FOLDER_ID;
+    const reason = root
+      ? 'root'
+      : target
+        ? 'target-children'
+        : useCache
+          ? 'parent-missing'
+          : 'parent-refresh';
+    const loaded = await server.runMetadataLoad(reason, folderId, useCache, () =>
+      server.metadataCache.load(record, () => loadListing(server, record), !useCache, childName),
+    );
+    resource.content = root ? loaded : { ...record, Children: loaded.Children };
+  }
+
+  /** Records an item moved or renamed to the resource's path in its parent and at the path. */
+  static async commitResource(
+    req: Request,
+    resource: WebdavResource,
+    parent?: WebdavResource | null,
+  ): Promise<void> {
+    const server = serverOf(req);
+    const folder =
+      parent ?? (await WebdavUtils.getResourceFromUrl(req, getParentPath(resource.path), true, false));
+    if (folder?.type === 'folder') server.metadataCache.upsert(folder.content, resource.content);
+    WebdavUtils.forgetPath(req, resource.path);
+    server.metadataCache.commitPath(resource.path, resource.content);
+  }
+
+  /** The plaintext size of a file resource in bytes. */
+  static async getPlaintextSize(
+    req: Request,
+    resource: WebdavResource,
+    signal?: AbortSignal,
+    filePartList?: FilePartList,
+  ): Promise<number> {
+    const server = serverOf(req);
+    if (resource.virtual) return 0;
+    if (resource.diskFile) {
+      const data = await localOnlyDataAt(server, resource.path);
+      if (!data) throw new WebdavLocalOnlyDataMissingError();
+      return data.byteLength;
+    }
+    return server.fileSizeResolver.resolve(resource.content as DriveFile, signal, filePartList);
+  }
+
+  /** Kept for the callers of its old name: a request path is decoded once, never twice. */
+  static safeDecodeURIComponentTwice(text: string): string {
+    return decodeWebdavPath(text);
+  }
+
+  static trimTrailingSlash(path: string): string {
+    return trimTrailingSlash(path);
+  }
+
+  static getResourceNameFromPath(path: string): string {
+    return getResourceNameFromPath(path);
+  }
+
+  static getParentPath(path: string): string {
+    return getParentPath(path);
+  }
+
+  static isFreedesktopTrashPath(path: string): boolean {
+    return isFreedesktopTrashPath(path);
+  }
+
+  /** Drops the placeholders at the path and below it. */
+  static forgetPath(req: Request, path: string): void {
+    const placeholders = serverOf(req).virtualPathCache;
+    const below = path.endsWith('/') ? path : `${path}/`;
+    for (const key of [...placeholders.keys()]) {
+      if (key === path || key.startsWith(below)) placeholders.delete(key);
+    }
+  }
+
+  /** Returns once the path is no longer being created, or after about 5 seconds whatever happened. */
+  static async waitForPendingFolderCreation(req: Request, path: string): Promise<void> {
+    const server = serverOf(req);
+    const clock = (server.clock ?? systemClock) as Clock;
+    for (let poll = 0; poll < PENDING_FOLDER_POLLS; poll++) {
+      if (!server.folderInCreationProcess.includes(path)) return;
+      await sleep(PENDING_FOLDER_POLL_MS, null, clock);
+    }
+  }
+}
+
+async function resolve(
+  req: Request,
+  server: WebdavUtilsServer,
+  path: string,
+  how: Resolution,
+): Promise<WebdavResource | null> {
+  // Nothing under a trash folder is ever looked up on the drive.
+  if (isFreedesktopTrashPath(path)) return server.virtualPathCache.get(path) ?? null;
+  const localOnly = await localOnlyResourceAt(server, path);
+  if (localOnly) return localOnly;
+  if (how.useCache) {
+    const committed = server.metadataCache.committedPath(path);
+    if (committed && !isFolderRecord(committed)) {
+      how.report?.('file');
+      return { path, type: 'file', content: { ...(committed as DriveFile) }, virtual: false };
+    }
+  }
+  if (path === '/') {
+    const root = await resolveRoot(req, server, how);
+    how.report?.('folder');
+    return root;
+  }
+  return resolveChild(req, server, path, how);
+}
+
+async function resolveRoot(
+  req: Request,
+  server: WebdavUtilsServer,
+  how: Resolution,
+): Promise<WebdavFolderResource> {
+  const root = rootResource();
+  const cached = how.useCache && !how.loadChildren ? server.metadataCache.metadata(BASE_FOLDER_ID) : null;
+  if (cached) root.content = cached;
+  else await WebdavUtils.loadResourceChildren(req, root, how.useCache);
+  return root;
+}
+
+async function resolveChild(
+  req: Request,
+  server: WebdavUtilsServer,
+  path: string,
+  how: Resolution,
+): Promise<WebdavResource | null> {
+  const parent = await resolve(req, server, getParentPath(path), { useCache: true, loadChildren: false });
+  if (!parent || parent.type !== 'folder') return null;
+  const item = await findChild(req, server, parent, getResourceNameFromPath(path), how.useCache);
+  if (!item) {
+    how.report?.('missing');
+    return null;
+  }
+  const resource = itemResource(path, item);
+  how.report?.(resource.type);
+  if (resource.type === 'folder' && how.loadChildren) {
+    await WebdavUtils.loadResourceChildren(req, resource, how.useCache, true);
+  }
+  return resource;
+}
+
+/** A name changed here lately answers from the change overlay; otherwise from the parent's listing. */
+async function findChild(
+  req: Request,
+  server: WebdavUtilsServer,
+  parent: WebdavFolderResource,
+  name: string,
+  useCache: boolean,
+): Promise<DriveItem | null> {
+  const folderId = String(parent.content.FolderID);
+  if (useCache) {
+    const recent = server.metadataCache.recent(folderId, name);
+    if (recent.known) return recent.item;
+  }
+  await WebdavUtils.loadResourceChildren(req, parent, useCache, false, name);
+  return server.metadataCache.find(folderId, name, parent.content.Children);
+}
+
+/** The drive's root load for the root; any other folder's content as its record's `Children`. */
+async function loadListing(server: WebdavUtilsServer, folder: DriveFolder): Promise<DriveFolder> {
+  if (String(folder.FolderID) === BASE_FOLDER_ID)
+    return firstValueFrom(server.filemanagerService.loadDrive());
+  const children = await firstValueFrom(server.filemanagerService.loadFolderContent(folder, null, false));
+  return { ...folder, Children: children };
+}
