@@ -46,6 +46,8 @@ function finish(res: WebdavResponse, body?: Buffer): Promise<void> {
     res.once('close', done);
     if (body) res.end(body, done);
     else res.end(done);
+    // A response whose connection already closed neither finishes nor closes again.
+    if (res.destroyed) done();
   });
 }
 
