@@ -142,11 +142,13 @@ test('consumers of one load', async (t) => {
     await partRequested(file.fileId);
     one.abort(new Error('one'));
     two.abort(new Error('two'));
+    // A caller arriving right after does not join the cancelled load.
+    const again = rig.resolver.resolve(file.record);
     await assert.rejects(calls[0], { message: 'one' });
     await assert.rejects(calls[1], { message: 'two' });
     assert.equal(rig.signals[0].aborted, true);
     release.resolve();
-    assert.equal(await rig.resolver.resolve(file.record), 2000);
+    assert.equal(await again, 2000);
     assert.equal(partListRequests(file.fileId), 2);
   });
 
