@@ -148,13 +148,120 @@ export function refOf(item: StoredItem): string {
   return item.kind === 'folder' ? `Folder_${item.id}` : `File_${item.id}`;
 }
 
+// --- The child index ---
+// Listings, additions and size sums must not walk the whole drive per request, so each drive gets an index
+// of children per folder and its used bytes. It is derived from the tables (built on first use, never saved)
+// and kept current by the functions below, through which every change of the tree goes.
+
+interface ChildList {
+  ids: Set<string>;
+  /** The ids in listing order, until the next change. */
+  sorted: string[] | null;
+}
+
+interface DriveIndex {
+  folders: Map<string, ChildList>;
+  files: Map<string, ChildList>;
+  /** When each id entered its table: the order of ids that are not array indexes. */
+  seq: Map<string, number>;
+  nextSeq: number;
+  usedBytes: number;
+}
+
+const indexes = new WeakMap<UserDrive, DriveIndex>();
+
+function driveIndex(user: UserDrive): DriveIndex {
+  let index = indexes.get(user);
+  if (index) return index;
+  index = { folders: new Map(), files: new Map(), seq: new Map(), nextSeq: 0, usedBytes: 0 };
+  indexes.set(user, index);
+  for (const folder of Object.values(user.folders)) if (folder.id !== ROOT_ID) indexAdd(index, folder);
+  for (const file of Object.values(user.files)) indexAdd(index, file);
+  return index;
+}
+
+function listOf(map: Map<string, ChildList>, parentId: string): ChildList {
+  let list = map.get(parentId);
+  if (!list) map.set(parentId, (list = { ids: new Set(), sorted: null }));
+  return list;
+}
+
+function indexAdd(index: DriveIndex, item: StoredItem): void {
+  const list = listOf(item.kind === 'folder' ? index.folders : index.files, item.parentId);
+  list.ids.add(item.id);
+  list.sorted = null;
+  const key = `${item.kind}:${item.id}`;
+  if (!index.seq.has(key)) index.seq.set(key, index.nextSeq++);
+  if (item.kind === 'file') index.usedBytes += item.fileSize;
+}
+
+function indexRemove(index: DriveIndex, item: StoredItem, forGood: boolean): void {
+  const map = item.kind === 'folder' ? index.folders : index.files;
+  const list = map.get(item.parentId);
+  if (forGood) index.seq.delete(`${item.kind}:${item.id}`);
+  if (!list?.ids.delete(item.id)) return;
+  list.sorted = null;
+  if (list.ids.size === 0) map.delete(item.parentId);
+  if (item.kind === 'file') index.usedBytes -= item.fileSize;
+}
+
+const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
+const isArrayIndex = (id: string): boolean => ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1;
+
+/** Ids in the order the table lists its keys: array indexes by value first, then the rest as they came. */
+function sortedIds(index: DriveIndex, kind: StoredItem['kind'], list: ChildList): string[] {
+  if (list.sorted) return list.sorted;
+  const seq = (id: string) => index.seq.get(`${kind}:${id}`) ?? 0;
+  list.sorted = [...list.ids].sort((a, b) => {
+    const ai = isArrayIndex(a);
+    const bi = isArrayIndex(b);
+    if (ai && bi) return Number(a) - Number(b);
+    if (ai !== bi) return ai ? -1 : 1;
+    return seq(a) - seq(b);
+  });
+  return list.sorted;
+}
+
+/** Puts a new item into its table and under its parent. */
+export function addItem(user: UserDrive, item: StoredItem): void {
+  const index = driveIndex(user);
+  const table: Record<string, StoredItem> = item.kind === 'folder' ? user.folders : user.files;
+  // An item seeded under an id in use replaces the old one, which keeps its place in the table.
+  const previous = table[item.id];
+  if (previous) indexRemove(index, previous, false);
+  table[item.id] = item;
+  indexAdd(index, item);
+}
+
+/** Moves an item under another folder. */
+export function moveItem(user: UserDrive, item: StoredItem, parentId: string): void {
+  const index = driveIndex(user);
+  indexRemove(index, item, false);
+  item.parentId = parentId;
+  indexAdd(index, item);
+}
+
+/** Takes an item out of its table for good (its children are the caller's). */
+export function removeItem(user: UserDrive, item: StoredItem): void {
+  indexRemove(driveIndex(user), item, true);
+  if (item.kind === 'folder') delete user.folders[item.id];
+  else delete user.files[item.id];
+}
+
+/** Every direct child of a folder, trashed ones included: folders first, then files. */
+function allChildren(user: UserDrive, folderId: string): StoredItem[] {
+  const index = driveIndex(user);
+  const out: StoredItem[] = [];
+  const folders = index.folders.get(folderId);
+  if (folders) for (const id of sortedIds(index, 'folder', folders)) out.push(user.folders[id]!);
+  const files = index.files.get(folderId);
+  if (files) for (const id of sortedIds(index, 'file', files)) out.push(user.files[id]!);
+  return out;
+}
+
 /** Direct children of a folder, in creation order, leaving out trashed ones. */
 export function childrenOf(user: UserDrive, folderId: string): StoredItem[] {
-  const folders = Object.values(user.folders).filter(
-    (folder) => folder.id !== ROOT_ID && folder.parentId === folderId && !folder.trashed,
-  );
-  const files = Object.values(user.files).filter((file) => file.parentId === folderId && !file.trashed);
-  return [...folders, ...files];
+  return allChildren(user, folderId).filter((item) => !item.trashed);
 }
 
 /** Whether `folderId` is `ancestorId` or lies below it. */
@@ -185,16 +292,17 @@ export function isLive(user: UserDrive, folderId: string): boolean {
 
 /** Every item at or below a folder (the folder included), depth first. */
 export function subtree(user: UserDrive, item: StoredItem): StoredItem[] {
-  if (item.kind === 'file') return [item];
-  const out: StoredItem[] = [item];
-  const folders = Object.values(user.folders).filter((f) => f.id !== ROOT_ID && f.parentId === item.id);
-  const files = Object.values(user.files).filter((f) => f.parentId === item.id);
-  for (const child of [...folders, ...files]) out.push(...subtree(user, child));
+  const out: StoredItem[] = [];
+  const visit = (current: StoredItem): void => {
+    out.push(current);
+    if (current.kind === 'folder') for (const child of allChildren(user, current.id)) visit(child);
+  };
+  visit(item);
   return out;
 }
 
 export function usedBytes(user: UserDrive): number {
-  return Object.values(user.files).reduce((sum, file) => sum + file.fileSize, 0);
+  return driveIndex(user).usedBytes;
 }
 
 // --- Records as the API delivers them ---

@@ -2,6 +2,7 @@
 import { copyFileContent, deleteFileContent } from './file-store.ts';
 import {
   ROOT_ID,
+  addItem,
   childrenOf,
   fileRecord,
   folderRecord,
@@ -10,8 +11,10 @@ import {
   itemByRef,
   makeFile,
   makeFolder,
+  moveItem,
   newItemId,
   refOf,
+  removeItem,
   subtree,
   touchFolder,
   usedBytes,
@@ -172,7 +175,7 @@ function pasteItems(request: ServiceRequest, state: ServiceState): DefaultApiRes
   if (!plan) return ok(flags(true));
   for (const { item, keys } of plan.items) {
     const from = item.parentId;
-    item.parentId = plan.target.id;
+    moveItem(user, item, plan.target.id);
     if (item.kind === 'folder') item.secret = { ...item.secret, ...keys };
     else item.key = { ...item.key, ...keys };
     touchFolder(user, from);
@@ -207,13 +210,13 @@ function copySubtree(
   if (item.kind === 'file') {
     const copy: StoredFile = { ...item, id, parentId, key: { ...item.key, ...keys } };
     delete copy.key.Trash;
-    user.files[id] = copy;
+    addItem(user, copy);
     copyFileContent(state, item.id, id);
     return;
   }
   const copy: StoredFolder = { ...item, id, parentId, secret: { ...item.secret, ...keys }, hash: item.hash };
   delete copy.secret.Trash;
-  user.folders[id] = copy;
+  addItem(user, copy);
   for (const child of childrenOf(user, item.id)) copySubtree(state, user, child, id);
   touchFolder(user, id);
 }
@@ -245,24 +248,26 @@ function deleteItems(request: ServiceRequest, state: ServiceState): DefaultApiRe
 
 function trashedItems(user: UserDrive, refs: string[]): StoredItem[] {
   const items: StoredItem[] = [];
+  const inTrash = new Set(user.trash);
   for (const ref of refs) {
     const item = itemByRef(user, ref);
-    if (!item || !item.trashed || !user.trash.includes(ref)) refuse('ItemNotInTrash');
+    if (!item || !item.trashed || !inTrash.has(ref)) refuse('ItemNotInTrash');
     items.push(item);
   }
   return items;
 }
 
+/** Removes a trashed item and everything below it, stored bytes included; the trash list is the caller's. */
 function removeForGood(state: ServiceState, user: UserDrive, item: StoredItem): void {
-  for (const member of subtree(user, item)) {
-    if (member.kind === 'file') {
-      delete user.files[member.id];
-      deleteFileContent(state, member.id);
-    } else {
-      delete user.folders[member.id];
-    }
+  // Children first, so that each leaves a parent that is still indexed.
+  for (const member of subtree(user, item).reverse()) {
+    removeItem(user, member);
+    if (member.kind === 'file') deleteFileContent(state, member.id);
   }
-  user.trash = user.trash.filter((ref) => ref !== refOf(item));
+}
+
+function dropFromTrash(user: UserDrive, refs: Set<string>): void {
+  user.trash = user.trash.filter((ref) => !refs.has(ref));
 }
 
 // --- Accounts and quota ---
@@ -307,7 +312,7 @@ export function seedFolder(
   const user = userDrive(state, userId);
   if (!user.folders[parentId]) throw new Error(`no folder ${parentId}`);
   const folder = makeFolder(state, userId, parentId, record);
-  user.folders[folder.id] = folder;
+  addItem(user, folder);
   touchFolder(user, parentId);
   state.touch();
   return folder.id;
@@ -323,7 +328,7 @@ export function seedFile(
   const user = userDrive(state, userId);
   if (!user.folders[folderId]) throw new Error(`no folder ${folderId}`);
   const file = makeFile(state, userId, folderId, record);
-  user.files[file.id] = file;
+  addItem(user, file);
   touchFolder(user, folderId);
   state.touch();
   return file.id;
@@ -432,7 +437,7 @@ export function registerDrive(registry: MethodRegistry): void {
       Secret: secret,
       Comment: request.get('FolderComment') ?? '',
     });
-    user.folders[folder.id] = folder;
+    addItem(user, folder);
     touchFolder(user, parent.id);
     state.touch();
     return ok(folderRecord(folder));
@@ -529,30 +534,30 @@ export function registerDrive(registry: MethodRegistry): void {
       item.trashed = false;
       if (item.kind === 'folder') delete item.secret.Trash;
       else delete item.key.Trash;
-      if (!isLive(user, item.parentId)) item.parentId = ROOT_ID;
-      user.trash = user.trash.filter((ref) => ref !== refOf(item));
+      if (!isLive(user, item.parentId)) moveItem(user, item, ROOT_ID);
       touchFolder(user, item.parentId);
     }
+    dropFromTrash(user, new Set(items.map(refOf)));
     state.touch();
     return ok(null);
   });
 
   define('DeleteItemsTrash', (request, state) => {
     const user = userOf(request, state);
-    for (const item of trashedItems(user, Object.keys(recordField(request, 'DeleteItems')))) {
-      removeForGood(state, user, item);
-    }
+    const items = trashedItems(user, Object.keys(recordField(request, 'DeleteItems')));
+    for (const item of items) removeForGood(state, user, item);
+    dropFromTrash(user, new Set(items.map(refOf)));
     state.touch();
     return ok(null);
   });
 
   define('ClearTrash', (request, state) => {
     const user = userOf(request, state);
-    for (const ref of [...user.trash]) {
+    for (const ref of user.trash) {
       const item = itemByRef(user, ref);
       if (item) removeForGood(state, user, item);
-      else user.trash = user.trash.filter((entry) => entry !== ref);
     }
+    user.trash = [];
     state.touch();
     return ok(null);
   });
