@@ -37,21 +37,26 @@ function diskInfo(Used_Space: unknown, Limit: unknown, Formatted: unknown): Reco
 }
 
 describe('account figures over the stand-in', () => {
-  test('drive usage within 30 s of a load asks nothing; concurrent askers share one call', async () => {
-    configureDrive(fixture.service.state, fixture.account.userId, { storageLimitBytes: 1000 });
-    const r = rig();
-    const [first, second] = await Promise.all([r.stats.getDriveUsage(), r.stats.getDriveUsage()]);
-    assert.deepEqual(first, { Used: USED, Available: 1000 - USED, Percentage: 38.4 });
-    assert.deepEqual(second, first);
-    assert.equal(r.calls(METHOD), 1);
+  // A second call would wait for the transport's spacing on the fake clock: the time-out catches that.
+  test(
+    'drive usage within 30 s of a load asks nothing; concurrent askers share one call',
+    { timeout: 20_000 },
+    async () => {
+      configureDrive(fixture.service.state, fixture.account.userId, { storageLimitBytes: 1000 });
+      const r = rig();
+      const [first, second] = await Promise.all([r.stats.getDriveUsage(), r.stats.getDriveUsage()]);
+      assert.deepEqual(first, { Used: USED, Available: 1000 - USED, Percentage: 38.4 });
+      assert.deepEqual(second, first);
+      assert.equal(r.calls(METHOD), 1);
 
-    await r.clock.advance(29_999);
-    await r.stats.getDriveUsage();
-    assert.equal(r.calls(METHOD), 1);
-    await r.clock.advance(1);
-    await r.stats.getDriveUsage();
-    assert.equal(r.calls(METHOD), 2);
-  });
+      await r.clock.advance(29_999);
+      await r.stats.getDriveUsage();
+      assert.equal(r.calls(METHOD), 1);
+      await r.clock.advance(1);
+      await r.stats.getDriveUsage();
+      assert.equal(r.calls(METHOD), 2);
+    },
+  );
 
   test('an account over its limit has 0 bytes available', async () => {
     configureDrive(fixture.service.state, fixture.account.userId, { storageLimitBytes: 300 });

@@ -94,7 +94,7 @@ describe('daily upload quota over the stand-in', () => {
 
   test('during a cool-down no quota call reaches the service unless forced; the reset ends it', async () => {
     const r = rig();
-    const first = limited(r, { RemainingBytes: 0, UploadedBytesToday: 1000 });
+    const first = limited(r, { RemainingBytes: 0, UploadedBytesToday: 1000 }, 30_000);
     answer(first);
     await r.quota.refreshDailyUploadQuotaInfo();
     const resetAt = Date.parse(first.ResetAtUTC);
@@ -113,8 +113,8 @@ describe('daily upload quota over the stand-in', () => {
     assert.equal(r.quota.shouldBlockUploadByDailyQuota(500), false);
     assert.equal(r.quota.shouldBlockUploadByDailyQuota(501), true);
 
-    // The service refuses an upload anyway: the cool-down runs to the reset, then null is published and
-    // the next reload runs at once although the last success is recent.
+    // The service refuses an upload anyway: the cool-down runs to the reset, 10 s later, then null is
+    // published and the next reload runs at once although the last success is that recent.
     r.quota.registerDailyUploadQuotaExceeded('/big.bin');
     assert.equal(r.quota.isDailyUploadQuotaBlocked(), true);
     await r.clock.advance(resetAt - r.clock.wallNow() - 1);
@@ -338,27 +338,32 @@ describe('daily upload quota over the stand-in', () => {
     assert.equal(r.quota.getDailyUploadQuotaInfoSnapshot(), null);
   });
 
-  test('concurrent reloads, forced ones included, share one call; a cool-down begun meanwhile survives it', async () => {
-    let seen = 0;
-    const gate = new AnswerGate((fields) => fields.get('Method') === METHOD && ++seen === 2);
-    const r = rig(scripted, gate.fetch);
-    const record = limited(r, { RemainingBytes: 1000 });
-    answer(record);
-    await r.quota.refreshDailyUploadQuotaInfo();
+  // A second call would wait for the transport's spacing on the fake clock: the time-out catches that.
+  test(
+    'concurrent reloads, forced ones included, share one call; a cool-down begun meanwhile survives it',
+    { timeout: 20_000 },
+    async () => {
+      let seen = 0;
+      const gate = new AnswerGate((fields) => fields.get('Method') === METHOD && ++seen === 2);
+      const r = rig(scripted, gate.fetch);
+      const record = limited(r, { RemainingBytes: 1000 });
+      answer(record);
+      await r.quota.refreshDailyUploadQuotaInfo();
 
-    await r.clock.advance(16_000);
-    answer(record);
-    const running = [r.quota.refreshDailyUploadQuotaInfo()];
-    await gate.held;
-    running.push(r.quota.refreshDailyUploadQuotaInfo(), r.quota.refreshDailyUploadQuotaInfo(true));
-    r.quota.registerDailyUploadQuotaExceeded('/refused.bin');
-    gate.release();
-    await Promise.all(running);
-    assert.equal(r.calls(METHOD), 2);
-    assert.equal(r.quota.getDailyUploadQuotaInfoSnapshot()?.RemainingBytes, 1000);
-    assert.equal(r.quota.dailyUploadQuotaExceededUntil, Date.parse(record.ResetAtUTC));
-    assert.equal(r.quota.dailyUploadQuotaInfoRefreshPromise, null);
-  });
+      await r.clock.advance(16_000);
+      answer(record);
+      const running = [r.quota.refreshDailyUploadQuotaInfo()];
+      await gate.held;
+      running.push(r.quota.refreshDailyUploadQuotaInfo(), r.quota.refreshDailyUploadQuotaInfo(true));
+      r.quota.registerDailyUploadQuotaExceeded('/refused.bin');
+      gate.release();
+      await Promise.all(running);
+      assert.equal(r.calls(METHOD), 2);
+      assert.equal(r.quota.getDailyUploadQuotaInfoSnapshot()?.RemainingBytes, 1000);
+      assert.equal(r.quota.dailyUploadQuotaExceededUntil, Date.parse(record.ResetAtUTC));
+      assert.equal(r.quota.dailyUploadQuotaInfoRefreshPromise, null);
+    },
+  );
 
   test('clearing drops the cool-down and the reported paths and publishes null', async () => {
     const r = rig();
