@@ -13,10 +13,13 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Settles when the handler has finished, rejecting with its failure. */
+  handled: Promise<void>;
 }
 
 // One loopback server; each request names the handler it is answered by.
 const handlers = new Map<string, Handler>();
+const runs = new Map<string, Promise<void>>();
 let server: Server;
 let port = 0;
 
@@ -26,7 +29,10 @@ before(async () => {
     // The server's default headers stand before any handler runs.
     res.setHeader('DAV', '1, 2');
     res.setHeader('Cache-Control', 'no-cache');
-    void handlers.get(req.get('x-test') ?? '')?.(req, res);
+    const id = req.get('x-test') ?? '';
+    const run = handlers.get(id)?.(req, res) ?? Promise.resolve();
+    run.catch(() => {});
+    runs.set(id, run);
   });
   server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
@@ -46,7 +52,12 @@ function call(handler: Handler, method = 'GET'): Promise<Answer> {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            handled: runs.get(id) ?? Promise.reject(new Error('the handler never ran')),
+          }),
         );
       },
     );
@@ -89,6 +100,7 @@ describe('empty answers', () => {
       assert.equal(answer.headers['content-type'], undefined);
       assert.equal(answer.headers['cache-control'], 'no-cache');
       assert.equal(answer.headers['dav'], '1, 2');
+      await answer.handled;
       assert.ok(finishedWhenSettled, 'the answer settles once its end reached the connection');
     });
   }
@@ -100,6 +112,7 @@ describe('empty answers', () => {
       await WebdavResponses.notFound(res, '/x');
       await WebdavResponses.dailyUploadQuotaExceeded(res, null);
     });
+    await answer.handled;
     assert.equal(answer.status, 201);
     assert.equal(answer.body.length, 0);
     assert.equal(answer.headers['cache-control'], 'no-cache');
@@ -114,6 +127,7 @@ describe('empty answers', () => {
       await WebdavResponses.propfind(res, []);
       res.end('rest');
     });
+    await answer.handled;
     assert.equal(answer.status, 200);
     assert.equal(answer.body.toString(), 'partial rest');
   });
@@ -202,7 +216,7 @@ describe('propfind', () => {
         ),
         file(
           '/notes/.~lock.doc#',
-          { FileID: undefined, FileName: '.~lock.doc#', FileSize: 12 },
+          { FileID: 'not-sent', FileName: '.~lock.doc#', FileSize: 12 },
           {
             diskFile: true,
             plaintextSize: 12,
@@ -409,6 +423,8 @@ describe('proppatch and notFound', () => {
     ['/%C3%BC', '/%C3%BC'],
     ['/100%', '/100%25'],
     ['/dir/', '/dir/'],
+    // The URL of a name that itself holds "%20" is decoded once only.
+    ['/a%2520b', '/a%2520b'],
   ];
   for (const [path, href] of hrefCases) {
     it(`a 404 for ${path} names ${href}`, async () => {

@@ -141,6 +141,19 @@ function readRoot(nodes: OrderedNode[], options: WebdavXmlReadOptions): WebdavXm
   return root;
 }
 
+// The validator and the parser let text after the root element pass; only comments and processing
+// instructions may follow it.
+function hasTextAfterRoot(source: string): boolean {
+  let rest = source.trimEnd();
+  for (;;) {
+    const opener = rest.endsWith('-->') ? '<!--' : rest.endsWith('?>') ? '<?' : undefined;
+    const start = opener === undefined ? -1 : rest.lastIndexOf(opener);
+    if (start < 0) break;
+    rest = rest.slice(0, start).trimEnd();
+  }
+  return !rest.endsWith('>');
+}
+
 export class WebdavXmlReader {
   private readonly parser = new XMLParser({
     preserveOrder: true,
@@ -172,6 +185,7 @@ export class WebdavXmlReader {
     try {
       const valid = XMLValidator.validate(source);
       if (valid !== true) throw new WebdavXmlParseError(`Not well-formed XML: ${valid.err.msg}`);
+      if (hasTextAfterRoot(source)) throw new WebdavXmlParseError('Text after the root element');
       return readRoot(this.parser.parse(source) as OrderedNode[], options);
     } catch (error) {
       if (error instanceof WebdavXmlParseError) throw error;
