@@ -54,8 +54,8 @@ export interface WebdavUtilsServer {
   readonly fileSizeResolver: WebdavSizeSource;
   readonly webdavExcludeService: WebdavLocalOnlyLookups;
   readonly filemanagerService: WebdavListingSource;
-  /** The polling waits run on it; the system clock when the server has none. */
-  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Polling waits and answer times run on it; the system clock when the server has none. */
+  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'wallNow'>;
   runMetadataLoad<T>(reason: string, folderId: string, useCache: boolean, load: () => Promise<T>): Promise<T>;
   recordDiagnosticResourceType(kind: string): void;
 }

@@ -50,7 +50,8 @@ export class WebdavPropfind {
         listing.push(...(await this.childrenOf(req, resource)));
       await this.resolveSizes(req, listing, abort.signal);
       const quota = (await this.needToReturnQuota(req)) ? await this.quotaFigures() : null;
-      await WebdavResponses.propfind(res, listing, quota);
+      const clock = serverOf(req).clock;
+      await WebdavResponses.propfind(res, listing, quota, new Date(clock ? clock.wallNow() : Date.now()));
     } catch (error) {
       this.server.consoleLog('error', 'Handle propfind request failed', error);
       await WebdavResponses.internalError(res);
