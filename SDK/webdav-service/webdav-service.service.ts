@@ -12,6 +12,8 @@ import type { FilemanagerService } from '../filemanager/filemanager.service.ts';
 import type { RequestContext } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { UploadService } from '../upload-service/upload.service.ts';
+import { WebdavFileSizeResolver } from './cache/webdav-file-size-resolver.ts';
+import { WebdavMetadataCache } from './cache/webdav-metadata-cache.ts';
 import { WebdavCertService } from './cert/webdav-cert.service.ts';
 import { WebdavCopy } from './handlers/webdav-copy.ts';
 import { WebdavDelete } from './handlers/webdav-delete.ts';
@@ -63,7 +65,6 @@ import {
 } from './webdav-request-pipeline.ts';
 import {
   IdleAccountFigures,
-  IdleClearable,
   IdleDiskCacheStore,
   IdleLocalOnlyStore,
   IdleUploadRegistry,
@@ -195,8 +196,15 @@ export class WebdavService {
     });
     const reportError = (event: string, error?: unknown): void =>
       error === undefined ? this.consoleLog('error', event) : this.consoleLog('error', event, error);
-    this.metadataCache = collaborators.metadataCache ?? new IdleClearable();
-    this.fileSizeResolver = collaborators.fileSizeResolver ?? new IdleClearable();
+    this.metadataCache = collaborators.metadataCache ?? new WebdavMetadataCache(this.clock);
+    this.fileSizeResolver =
+      collaborators.fileSizeResolver ??
+      new WebdavFileSizeResolver(
+        dependencies.downloadHttpService,
+        dependencies.downloadService,
+        () => this.getAddToRequestBody(),
+        this.clock,
+      );
     this.webdavCacheService = collaborators.webdavCacheService ?? new IdleDiskCacheStore();
     this.webdavExcludeService = collaborators.webdavExcludeService ?? new IdleLocalOnlyStore();
     this.webdavCertService =
