@@ -120,6 +120,26 @@ export const EXCLUDE_UPLOAD_PATTERNS: readonly string[] = [
   'Thumbs.db',
 ];
 
+export type WebdavRouteMethod =
+  | 'options'
+  | 'propfind'
+  | 'head'
+  | 'get'
+  | 'move'
+  | 'delete'
+  | 'copy'
+  | 'mkcol'
+  | 'put'
+  | 'post'
+  | 'lock'
+  | 'unlock'
+  | 'proppatch';
+
+/** One handler object per method; it serves every request of its method. */
+export interface WebdavRouteHandler {
+  handleRequest(req: Request, res: Response): unknown;
+}
+
 const STOPPED: WebdavServerStatus = { state: 'stopped', online: false, address: null, error: null };
 
 function messageOf(error: unknown): string {
@@ -167,7 +187,8 @@ export class WebdavService {
   readonly staleUploadTempMaxAgeMs = 86400000;
 
   readonly serverLog: WebdavServerLog;
-  private readonly dependencies: WebdavServiceDependencies;
+  /** The construction record, kept whole. */
+  readonly dependencies: WebdavServiceDependencies;
   private readonly clock: Clock;
   private readonly connectionTracker = new WebdavConnections();
   private readonly uploadRegistry: WebdavUploadRegistry;
@@ -485,24 +506,31 @@ export class WebdavService {
     app.use(this.handleRequestError);
   }
 
-  /** In this order, so HEAD never reaches GET; PUT and POST make a new upload per request. */
+  /** The method routes in their order: HEAD before GET, so HEAD never reaches GET. */
+  protected routeTable(): Array<[WebdavRouteMethod, WebdavRouteHandler]> {
+    return [
+      ['options', new WebdavOptions(this)],
+      ['propfind', new WebdavPropfind(this)],
+      ['head', new WebdavHead(this)],
+      ['get', new WebdavGet(this)],
+      ['move', new WebdavMove(this)],
+      ['delete', new WebdavDelete(this)],
+      ['copy', new WebdavCopy(this)],
+      ['mkcol', new WebdavMkcol(this)],
+      // PUT and POST make a new upload per request, handled alike.
+      ['put', new WebdavPutWrapper(this)],
+      ['post', new WebdavPutWrapper(this)],
+      ['lock', new WebdavLock(this)],
+      ['unlock', new WebdavUnlock(this)],
+      ['proppatch', new WebdavProppatch(this)],
+    ];
+  }
+
   private configureRoutes(app: Express): void {
-    const every = /.*/s;
-    const route = (handler: { handleRequest: (req: Request, res: Response) => unknown }) =>
-      this.asyncHandler(handler.handleRequest);
-    app.options(every, route(new WebdavOptions(this)));
-    app.propfind(every, route(new WebdavPropfind(this)));
-    app.head(every, route(new WebdavHead(this)));
-    app.get(every, route(new WebdavGet(this)));
-    app.move(every, route(new WebdavMove(this)));
-    app.delete(every, route(new WebdavDelete(this)));
-    app.copy(every, route(new WebdavCopy(this)));
-    app.mkcol(every, route(new WebdavMkcol(this)));
-    app.put(every, route(new WebdavPutWrapper(this)));
-    app.post(every, route(new WebdavPutWrapper(this)));
-    app.lock(every, route(new WebdavLock(this)));
-    app.unlock(every, route(new WebdavUnlock(this)));
-    app.proppatch(every, route(new WebdavProppatch(this)));
+    const everyPath = /.*/s;
+    for (const [method, handler] of this.routeTable()) {
+      app[method](everyPath, this.asyncHandler(handler.handleRequest));
+    }
   }
 
   private readonly setUpRequest = (req: Request, res: Response, next: NextFunction): void => {
