@@ -67,7 +67,6 @@ import {
   IdleAccountFigures,
   IdleDiskCacheStore,
   IdleLocalOnlyStore,
-  IdleUploadRegistry,
   type WebdavAccountFigures,
   type WebdavCertificateStore,
   type WebdavClearable,
@@ -75,6 +74,9 @@ import {
   type WebdavLocalOnlyStore,
   type WebdavUploadRegistry,
 } from './webdav-server-stores.ts';
+import { WebdavUploads } from './uploads/webdav-uploads.ts';
+import type { WebdavActiveUpload, WebdavUploadAbort } from './uploads/webdav-active-uploads.ts';
+import type { FreeSpaceQuery } from './uploads/webdav-free-space.ts';
 import type {
   WebdavConfig,
   WebdavServerState,
@@ -97,6 +99,8 @@ export interface WebdavServiceCollaborators {
   webdavExcludeService?: WebdavLocalOnlyStore;
   webdavCertService?: WebdavCertificateStore;
   uploadRegistry?: WebdavUploadRegistry;
+  /** Free space on the upload temp folder's disk; the file system's own figure by default. */
+  queryFreeSpace?: FreeSpaceQuery;
   accountFigures?: WebdavAccountFigures;
 }
 
@@ -191,6 +195,8 @@ export class WebdavService {
   readonly dependencies: WebdavServiceDependencies;
   private readonly clock: Clock;
   private readonly connectionTracker = new WebdavConnections();
+  /** The upload registry and temporary upload files. */
+  readonly uploads: WebdavUploads;
   private readonly uploadRegistry: WebdavUploadRegistry;
   private readonly accountFigures: WebdavAccountFigures;
   private readonly ownHostName: string | undefined;
@@ -230,7 +236,18 @@ export class WebdavService {
     this.webdavExcludeService = collaborators.webdavExcludeService ?? new IdleLocalOnlyStore();
     this.webdavCertService =
       collaborators.webdavCertService ?? new WebdavCertService(dependencies.dataDir, reportError);
-    this.uploadRegistry = collaborators.uploadRegistry ?? new IdleUploadRegistry();
+    this.uploads = new WebdavUploads({
+      dataDir: dependencies.dataDir,
+      getConfig: () => this.currentConfig,
+      isStopping: () => this.getServerStateSnapshot().state === 'stopping',
+      serverLog: this.serverLog,
+      clock: this.clock,
+      queryFreeSpace: collaborators.queryFreeSpace,
+      uploadShutdownGraceMs: this.uploadShutdownGraceMs,
+      defaultUploadTempMinFreeBytes: this.defaultUploadTempMinFreeBytes,
+      staleUploadTempMaxAgeMs: this.staleUploadTempMaxAgeMs,
+    });
+    this.uploadRegistry = collaborators.uploadRegistry ?? this.uploads;
     this.accountFigures = collaborators.accountFigures ?? new IdleAccountFigures();
     this.app = express();
     this.configureApp();
@@ -471,6 +488,44 @@ export class WebdavService {
 
   cleanupStaleUploadTempFiles(): Promise<void> {
     return this.uploadRegistry.cleanupStaleUploadTempFiles();
+  }
+
+  // ----- uploads -----
+
+  get activeUploads(): Map<string, WebdavActiveUpload> {
+    return this.uploads.activeUploads;
+  }
+
+  get uploadTempReservations(): Map<string, number> {
+    return this.uploads.uploadTempReservations;
+  }
+
+  beginUpload(key: string, abort: WebdavUploadAbort, forceAbort?: WebdavUploadAbort): boolean {
+    return this.uploads.beginUpload(key, abort, forceAbort);
+  }
+
+  endUpload(key: string, abort: WebdavUploadAbort): void {
+    this.uploads.endUpload(key, abort);
+  }
+
+  normalizeUploadKey(key: string): string {
+    return this.uploads.normalizeUploadKey(key);
+  }
+
+  getUploadTempDir(): string {
+    return this.uploads.getUploadTempDir();
+  }
+
+  createUploadTempPath(size: number): Promise<string> {
+    return this.uploads.createUploadTempPath(size);
+  }
+
+  releaseUploadTempPath(prefix: string): void {
+    this.uploads.releaseUploadTempPath(prefix);
+  }
+
+  assertUploadTempCapacity(folder: string, bytes: number): Promise<void> {
+    return this.uploads.assertUploadTempCapacity(folder, bytes);
   }
 
   refreshDailyUploadQuotaInfo(force = false): Promise<void> {

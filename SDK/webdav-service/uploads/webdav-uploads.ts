@@ -1,0 +1,78 @@
+// The server's upload bookkeeping in one place: the registry of running uploads and their temporary
+// files, as the server's start, stop and upload handler use them.
+import type { Clock } from '../../platform/clock.ts';
+import {
+  WebdavActiveUploads,
+  type WebdavActiveUpload,
+  type WebdavActiveUploadsLog,
+  type WebdavUploadAbort,
+} from './webdav-active-uploads.ts';
+import type { FreeSpaceQuery } from './webdav-free-space.ts';
+import { WebdavUploadTempFiles, type WebdavUploadTempConfig } from './webdav-upload-temp-files.ts';
+
+export interface WebdavUploadsOptions {
+  dataDir: string;
+  getConfig: () => WebdavUploadTempConfig | null;
+  isStopping: () => boolean;
+  serverLog: WebdavActiveUploadsLog;
+  clock?: Pick<Clock, 'wallNow' | 'setTimeout' | 'clearTimeout'>;
+  queryFreeSpace?: FreeSpaceQuery;
+  randomHex?: () => string;
+  uploadShutdownGraceMs?: number;
+  defaultUploadTempMinFreeBytes?: number;
+  staleUploadTempMaxAgeMs?: number;
+}
+
+export class WebdavUploads {
+  readonly registry: WebdavActiveUploads;
+  readonly tempFiles: WebdavUploadTempFiles;
+
+  constructor(options: WebdavUploadsOptions) {
+    this.registry = new WebdavActiveUploads(options);
+    this.tempFiles = new WebdavUploadTempFiles(options);
+  }
+
+  get activeUploads(): Map<string, WebdavActiveUpload> {
+    return this.registry.activeUploads;
+  }
+
+  get uploadTempReservations(): Map<string, number> {
+    return this.tempFiles.uploadTempReservations;
+  }
+
+  beginUpload(key: string, abort: WebdavUploadAbort, forceAbort?: WebdavUploadAbort): boolean {
+    return this.registry.beginUpload(key, abort, forceAbort);
+  }
+
+  endUpload(key: string, abort: WebdavUploadAbort): void {
+    this.registry.endUpload(key, abort);
+  }
+
+  abortActiveUploads(): Promise<void> {
+    return this.registry.abortActiveUploads();
+  }
+
+  normalizeUploadKey(key: string): string {
+    return this.registry.normalizeUploadKey(key);
+  }
+
+  getUploadTempDir(): string {
+    return this.tempFiles.getUploadTempDir();
+  }
+
+  createUploadTempPath(size: number): Promise<string> {
+    return this.tempFiles.createUploadTempPath(size);
+  }
+
+  releaseUploadTempPath(prefix: string): void {
+    this.tempFiles.releaseUploadTempPath(prefix);
+  }
+
+  assertUploadTempCapacity(folder: string, bytes: number): Promise<void> {
+    return this.tempFiles.assertUploadTempCapacity(folder, bytes);
+  }
+
+  cleanupStaleUploadTempFiles(): Promise<void> {
+    return this.tempFiles.cleanupStaleUploadTempFiles();
+  }
+}
