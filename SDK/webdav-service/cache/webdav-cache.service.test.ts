@@ -378,6 +378,28 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
 });
 
 describe('WebdavCacheService: names, modes and access writes', () => {
+  it('starts from the default limits and takes only well-formed overrides', () => {
+    const cache = new WebdavCacheService(join(root, 'unused'), () => undefined);
+    const defaults = {
+      enabled: true,
+      maxTotalBytes: 5 * 1024 * MEBIBYTE,
+      maxEntryBytes: 512 * MEBIBYTE,
+      minFreeBytes: 512 * MEBIBYTE,
+      maxAgeMs: 7 * DAY_MS,
+    };
+    assert.deepEqual(cache.getPolicy(), defaults);
+    cache.configure({
+      enabled: 'yes',
+      maxEntryBytes: -1,
+      maxTotalBytes: Number.NaN,
+      minFreeBytes: '5',
+      maxAgeMs: 10,
+    });
+    assert.deepEqual(cache.getPolicy(), { ...defaults, maxAgeMs: 10 });
+    cache.configure({ enabled: false });
+    assert.deepEqual(cache.getPolicy(), { ...defaults, maxAgeMs: 10, enabled: false });
+  });
+
   it('names a plain FileID as it is and any other by its SHA-256', async () => {
     const rig = await makeRig();
     const sha = (text: string) => createHash('sha256').update(text).digest('hex');
