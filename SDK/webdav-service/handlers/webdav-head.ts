@@ -1,11 +1,50 @@
-// HEAD: the headers a GET of the same resource would answer.
+// HEAD: the headers a GET of the same resource would answer, without a body and without downloading it.
 import type { Request, Response } from 'express';
-import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+import { parseByteRange } from '../webdav-byte-range.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
+import {
+  DEFAULT_CONTENT_TYPE,
+  dropFileHeaders,
+  setFileHeaders,
+  setPartialHeaders,
+} from './webdav-file-answer.ts';
+import type { WebdavHandlerLog } from './webdav-handler-log.ts';
 
 export class WebdavHead {
-  constructor(readonly server: WebdavHandlerServer) {}
+  constructor(readonly server: WebdavHandlerLog) {}
 
-  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
-    answerNotImplemented(res);
+  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
+    try {
+      const resource = await WebdavUtils.getResourceFromUrl(req);
+      if (!resource || resource.type === 'folder') {
+        await WebdavResponses.notFound(res, req.originalUrl);
+        return;
+      }
+      if (resource.virtual) {
+        res.setHeader('Content-Type', DEFAULT_CONTENT_TYPE);
+        await WebdavResponses.ok(res, '0');
+        return;
+      }
+      // Some clients ask a HEAD about a range with Content-Range; Range is the usual header.
+      const rangeText = req.headers['content-range'] ?? req.headers.range;
+      const size = await WebdavUtils.getPlaintextSize(req, resource);
+      if (rangeText !== undefined) {
+        const range = parseByteRange(rangeText, size);
+        if (!range) {
+          await WebdavResponses.badRequest(res);
+          return;
+        }
+        setPartialHeaders(res, range, size);
+      } else {
+        res.status(200).setHeader('Content-Length', String(size));
+      }
+      setFileHeaders(res, resource.content);
+      res.end();
+    } catch (error) {
+      this.server.consoleLog('error', 'Handle head request failed', error);
+      dropFileHeaders(res);
+      await WebdavResponses.internalError(res);
+    }
   };
 }
