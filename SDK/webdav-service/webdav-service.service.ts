@@ -12,9 +12,11 @@ import type { FilemanagerService } from '../filemanager/filemanager.service.ts';
 import type { RequestContext } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { UploadService } from '../upload-service/upload.service.ts';
+import { WebdavCacheService } from './cache/webdav-cache.service.ts';
 import { WebdavFileSizeResolver } from './cache/webdav-file-size-resolver.ts';
 import { WebdavMetadataCache } from './cache/webdav-metadata-cache.ts';
 import { WebdavCertService } from './cert/webdav-cert.service.ts';
+import { EXCLUDE_UPLOAD_PATTERNS, WebdavExcludeService } from './exclude/webdav-exclude.service.ts';
 import { WebdavCopy } from './handlers/webdav-copy.ts';
 import { WebdavDelete } from './handlers/webdav-delete.ts';
 import { WebdavGet } from './handlers/webdav-get.ts';
@@ -65,8 +67,6 @@ import {
 } from './webdav-request-pipeline.ts';
 import {
   IdleAccountFigures,
-  IdleDiskCacheStore,
-  IdleLocalOnlyStore,
   type WebdavAccountFigures,
   type WebdavCertificateStore,
   type WebdavClearable,
@@ -104,25 +104,7 @@ export interface WebdavServiceCollaborators {
   accountFigures?: WebdavAccountFigures;
 }
 
-/** The names of local-only files: kept on this computer, never uploaded. */
-export const EXCLUDE_UPLOAD_PATTERNS: readonly string[] = [
-  '.Trash*',
-  '*.swp',
-  '.*.swx',
-  '*.temp',
-  '.Spotlight-V100/**',
-  '.DS_Store',
-  '._.DS_Store',
-  '*.DS_Store*',
-  '.Trashes/**',
-  '._*',
-  '*.nfs.*',
-  '.TemporaryItems/**',
-  '~*',
-  'desktop.ini',
-  '*.tmp',
-  'Thumbs.db',
-];
+export { EXCLUDE_UPLOAD_PATTERNS };
 
 export type WebdavRouteMethod =
   | 'options'
@@ -232,8 +214,10 @@ export class WebdavService {
         () => this.getAddToRequestBody(),
         this.clock,
       );
-    this.webdavCacheService = collaborators.webdavCacheService ?? new IdleDiskCacheStore();
-    this.webdavExcludeService = collaborators.webdavExcludeService ?? new IdleLocalOnlyStore();
+    this.webdavCacheService =
+      collaborators.webdavCacheService ?? new WebdavCacheService(dependencies.dataDir, reportError);
+    this.webdavExcludeService =
+      collaborators.webdavExcludeService ?? new WebdavExcludeService(dependencies.dataDir, reportError);
     this.webdavCertService =
       collaborators.webdavCertService ?? new WebdavCertService(dependencies.dataDir, reportError);
     this.uploads = new WebdavUploads({
@@ -448,6 +432,8 @@ export class WebdavService {
   async performStop(listener: WebdavListener): Promise<void> {
     this.setServerState('stopping');
     const uploads = this.abortActiveUploads();
+    // A download still running would leave its decrypted part behind; transient files go with it.
+    this.webdavCacheService.abortDownloads?.();
     this.consoleLog('info', 'Stopping WebDAV server');
     const outcomes = await Promise.allSettled([this.closeServerWithinGracePeriod(listener), uploads]);
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
