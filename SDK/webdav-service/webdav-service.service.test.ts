@@ -672,6 +672,12 @@ describe('the facade', () => {
     });
   });
 
+  test('without a folder, or with the empty text, it uses the default data folder', async () => {
+    const { defaultWebdavDataDir } = await import('../kestrone-sdk-node.ts');
+    assert.equal(rig.sdk.createWebdavService().dataDir, defaultWebdavDataDir());
+    assert.equal(rig.sdk.createWebdavService('').dataDir, defaultWebdavDataDir());
+  });
+
   test('answers the session key of the moment, not the one at construction', () => {
     const made = rig.sdk.createWebdavService(rig.dataDir);
     const before = made.getAddToRequestBody()?.SessionKey;
