@@ -8,8 +8,9 @@ import { BehaviorSubject } from 'rxjs';
 import type { DownloadHttpService } from '../download-service/download-http.service.ts';
 import type { DownloadService } from '../download-service/download.service.ts';
 import type { EncryptionService } from '../encryption/encryption.service.ts';
+import type { DailyUploadQuotaInfo } from '../filemanager/drive-records.ts';
 import type { FilemanagerService } from '../filemanager/filemanager.service.ts';
-import type { RequestContext } from '../interceptor/types.ts';
+import type { DefaultApiResult, RequestContext } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { UploadService } from '../upload-service/upload.service.ts';
 import { WebdavCacheService } from './cache/webdav-cache.service.ts';
@@ -57,6 +58,7 @@ import {
   WebdavConnections,
   type WebdavListener,
 } from './webdav-listener.ts';
+import { WebdavAccountStats } from './webdav-account-stats.ts';
 import { webdavRequestIdOf } from './webdav-request-context.ts';
 import {
   answerNotFound,
@@ -66,7 +68,6 @@ import {
   type WebdavPipelineRequest,
 } from './webdav-request-pipeline.ts';
 import {
-  IdleAccountFigures,
   type WebdavAccountFigures,
   type WebdavCertificateStore,
   type WebdavClearable,
@@ -77,6 +78,7 @@ import {
 import { WebdavUploads } from './uploads/webdav-uploads.ts';
 import type { WebdavActiveUpload, WebdavUploadAbort } from './uploads/webdav-active-uploads.ts';
 import type { FreeSpaceQuery } from './uploads/webdav-free-space.ts';
+import { WebdavUploadQuota } from './webdav-upload-quota.ts';
 import type {
   WebdavConfig,
   WebdavServerState,
@@ -142,7 +144,7 @@ export class WebdavService {
 
   readonly serverState$ = new BehaviorSubject<WebdavServerStatus>(STOPPED);
   readonly serverStatus$ = new BehaviorSubject<boolean>(false);
-  readonly dailyUploadQuotaInfo$ = new BehaviorSubject<unknown>(null);
+  readonly dailyUploadQuotaInfo$ = new BehaviorSubject<DailyUploadQuotaInfo | null>(null);
 
   currentConfig: WebdavConfig | null = null;
   authMode: string | null = null;
@@ -180,6 +182,8 @@ export class WebdavService {
   /** The upload registry and temporary upload files. */
   readonly uploads: WebdavUploads;
   private readonly uploadRegistry: WebdavUploadRegistry;
+  readonly webdavUploadQuota: WebdavUploadQuota;
+  readonly webdavAccountStats: WebdavAccountStats;
   private readonly accountFigures: WebdavAccountFigures;
   private readonly ownHostName: string | undefined;
   // The start whose outcome the running stop waits for, so a later stop knows whether it covers a start.
@@ -232,7 +236,25 @@ export class WebdavService {
       staleUploadTempMaxAgeMs: this.staleUploadTempMaxAgeMs,
     });
     this.uploadRegistry = collaborators.uploadRegistry ?? this.uploads;
-    this.accountFigures = collaborators.accountFigures ?? new IdleAccountFigures();
+    const figureOptions = {
+      filemanagerService: this.filemanagerService,
+      clock: this.clock,
+      serverLog: this.serverLog,
+      backendRetryDelayMs: this.backendRetryDelayMs,
+    };
+    this.webdavUploadQuota = new WebdavUploadQuota({
+      ...figureOptions,
+      dailyUploadQuotaInfo$: this.dailyUploadQuotaInfo$,
+      dailyUploadQuotaInfoTtlMs: this.dailyUploadQuotaInfoTtlMs,
+    });
+    this.webdavAccountStats = new WebdavAccountStats({
+      ...figureOptions,
+      accountStatsDriveUsageTtlMs: this.accountStatsDriveUsageTtlMs,
+    });
+    this.accountFigures = collaborators.accountFigures ?? {
+      refreshDailyUploadQuotaInfo: (force) => this.webdavUploadQuota.refreshDailyUploadQuotaInfo(force),
+      getDriveUsage: () => this.webdavAccountStats.getDriveUsage(),
+    };
     this.app = express();
     this.configureApp();
   }
@@ -520,6 +542,38 @@ export class WebdavService {
 
   getDriveUsage(): Promise<unknown> {
     return this.accountFigures.getDriveUsage();
+  }
+
+  clearDailyUploadQuotaInfo(): void {
+    this.webdavUploadQuota.clearDailyUploadQuotaInfo();
+  }
+
+  getDailyUploadQuotaInfoSnapshot(): DailyUploadQuotaInfo | null {
+    return this.webdavUploadQuota.getDailyUploadQuotaInfoSnapshot();
+  }
+
+  isDailyUploadQuotaBlocked(): boolean {
+    return this.webdavUploadQuota.isDailyUploadQuotaBlocked();
+  }
+
+  shouldBlockUploadByDailyQuota(size: number): boolean {
+    return this.webdavUploadQuota.shouldBlockUploadByDailyQuota(size);
+  }
+
+  shouldLogDailyUploadQuotaAbort(path: string): boolean {
+    return this.webdavUploadQuota.shouldLogDailyUploadQuotaAbort(path);
+  }
+
+  registerDailyUploadQuotaExceeded(path?: string): void {
+    this.webdavUploadQuota.registerDailyUploadQuotaExceeded(path);
+  }
+
+  recordSuccessfulUpload(size: number): void {
+    this.webdavUploadQuota.recordSuccessfulUpload(size);
+  }
+
+  getAccountStats(maxAgeMs: number): Promise<DefaultApiResult> {
+    return this.webdavAccountStats.getAccountStats(maxAgeMs);
   }
 
   // ----- request pipeline -----
