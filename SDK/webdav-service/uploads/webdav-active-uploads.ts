@@ -32,7 +32,10 @@ export interface WebdavActiveUploadsOptions {
 
 /** The registry key: NFC, runs of "/" collapsed, lower case by the en-US rules. */
 export function normalizeUploadKey(key: string): string {
-  return key.normalize('NFC').replace(/\/{2,}/g, '/').toLocaleLowerCase('en-US');
+  return key
+    .normalize('NFC')
+    .replace(/\/{2,}/g, '/')
+    .toLocaleLowerCase('en-US');
 }
 
 export class WebdavActiveUploads {

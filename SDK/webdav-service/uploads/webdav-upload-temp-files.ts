@@ -43,6 +43,7 @@ export class WebdavUploadTempFiles {
   private readonly clock: Pick<Clock, 'wallNow'>;
   private readonly queryFreeSpace: FreeSpaceQuery;
   private readonly randomHex: () => string;
+  private reserving: Promise<void> = Promise.resolve();
 
   constructor(options: WebdavUploadTempFilesOptions) {
     this.options = options;
@@ -78,16 +79,18 @@ export class WebdavUploadTempFiles {
     const folder = this.getUploadTempDir();
     await mkdir(folder, { recursive: true });
     const reservation = Math.min(size, UPLOAD_TEMP_MAX_RESERVATION_BYTES);
-    const prefix = this.newPrefix(folder);
-    // Held before the free-space query, so uploads checked at the same time count each other.
-    this.uploadTempReservations.set(prefix, reservation);
-    try {
-      await this.assertUploadTempCapacity(folder, this.reservedBytes());
-    } catch (error) {
-      this.uploadTempReservations.delete(prefix);
-      throw error;
-    }
-    return prefix;
+    // One check at a time, each counting the reservations the earlier ones made.
+    const reserve = this.reserving.then(async () => {
+      await this.assertUploadTempCapacity(folder, reservation + this.reservedBytes());
+      const prefix = this.newPrefix(folder);
+      this.uploadTempReservations.set(prefix, reservation);
+      return prefix;
+    });
+    this.reserving = reserve.then(
+      () => undefined,
+      () => undefined,
+    );
+    return reserve;
   }
 
   releaseUploadTempPath(prefix: string): void {
