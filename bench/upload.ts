@@ -1,90 +1,138 @@
-// Uploads a 256 MB file to the stand-in on loopback and prints the upload rate beside the rate at which this
-// machine encrypts and checksums the same chunks, and the peak resident memory.
-// Run: node --import tsx bench/upload.ts
-import { spawn } from 'node:child_process';
+// Uploads a file (256 MiB unless `--mb N` or `--mib N` says otherwise) to the stand-in on loopback and prints
+// the rate beside the client's own limit measured in the same run without the network: the same file read,
+// encrypted and checksummed by the same upload engine, whose chunk requests are answered at once in-process.
+// Also the processor seconds and peak memory of the client and of the stand-in.
+// Run: node --import tsx bench/upload.ts [--mb N]
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lastValueFrom } from 'rxjs';
+import { lastValueFrom, of, type Observable } from 'rxjs';
 import { startLocalService } from '../local-service/server.ts';
 import { configureDrive } from '../local-service/drive.ts';
-import { EncryptionService } from '../SDK/encryption/encryption.service.ts';
-import { NodeHash } from '../SDK/io/node/node-hash.ts';
-import { CHUNK_BLOCK_BYTES } from '../SDK/upload-service/chunk-plan.ts';
-import { freshSecrets, uploadStackFor } from '../test-support/upload-fixture.ts';
+import { calculateChunkSizes } from '../SDK/upload-service/chunk-plan.ts';
+import { UploadHttpService } from '../SDK/upload-service/upload-http.service.ts';
+import { UploadService } from '../SDK/upload-service/upload.service.ts';
+import type { AcceptedUploadRequest, UploadFilePartBody } from '../SDK/upload-service/upload-types.ts';
+import { freshSecrets, uploadStackFor, type UploadStack } from '../test-support/upload-fixture.ts';
+import { measureWarm, mib, rate, report, secs, sizeArgument, startStandIn } from './bench-support.ts';
 
-const SIZE = 256 * 1024 * 1024;
-const MB = 1_000_000;
+const SIZE = sizeArgument(256 * 1024 * 1024);
 
-let peakRss = process.memoryUsage().rss;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+/** The upload transport with the network taken out: every request is answered at once, in-process. */
+class InstantUploadHttp extends UploadHttpService {
+  private readonly accepted = new Set<string>();
+
+  constructor(
+    base: UploadHttpService,
+    private readonly chunkCount: number,
+  ) {
+    super(base.http, base.config);
+  }
+
+  override createUploadRequest(): Observable<AcceptedUploadRequest> {
+    return of({
+      Success: true,
+      Data: {
+        FileInformations: {
+          FileID: 'limit',
+          AdminID: 'bench',
+          RealFileSize: SIZE,
+          FileCreateDate: new Date().toISOString(),
+          IsLinkedFile: 'false',
+        },
+        MultiChunk: this.chunkCount > 1,
+      },
+    } as AcceptedUploadRequest);
+  }
+
+  override async uploadFilePart(data: UploadFilePartBody): Promise<unknown> {
+    this.accepted.add(data.ChunkID);
+    const done = this.accepted.size === this.chunkCount;
+    return { Success: true, Data: done ? 'FileUploadFinished' : 'PartUploaded' };
+  }
+}
+
+function uploadThrough(uploads: UploadService, stack: UploadStack, path: string) {
+  return lastValueFrom(
+    uploads.upload(
+      path,
+      'bench.bin',
+      SIZE,
+      'application/octet-stream',
+      freshSecrets(stack.folders[0]!.secret),
+      stack.folders[0]!.id,
+      'Drive',
+      'File',
+      stack.context(),
+    ),
+  );
+}
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-upload-'));
-const path = join(dir, 'source.bin');
-{
-  const handle = await open(path, 'w');
-  const block = randomBytes(8 * 1024 * 1024);
-  for (let written = 0; written < SIZE; written += block.length) await handle.write(block);
-  await handle.close();
+try {
+  const path = join(dir, 'source.bin');
+  {
+    const handle = await open(path, 'w');
+    const block = randomBytes(8 * 1024 * 1024);
+    for (let written = 0; written < SIZE; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, SIZE - written));
+    }
+    await handle.close();
+  }
+
+  const dataDir = join(dir, 'service');
+  const seeding = await startLocalService({ dataDir });
+  const seeded = uploadStackFor(seeding);
+  configureDrive(seeding.state, seeded.userId, { storageLimitBytes: 10 * SIZE });
+  await seeding.close();
+
+  const standIn = await startStandIn(dataDir);
+  const stack = uploadStackFor(
+    { ...seeding, apiUrl: standIn.apiUrl, storageUrl: standIn.storageUrl },
+    { existing: seeded },
+  );
+  const baselineRss = process.memoryUsage.rss();
+  const upload = await measureWarm(() => uploadThrough(stack.uploads, stack, path), standIn);
+  const standInPeak = standIn.peakRss();
+  await standIn.stop();
+
+  const chunkCount = calculateChunkSizes(SIZE).length;
+  // A fresh engine per run: the instant transport counts the chunks of one upload.
+  const limitEngine = () =>
+    new UploadService(
+      new InstantUploadHttp(stack.uploadHttp, chunkCount),
+      stack.encryption,
+      stack.uploads.fileReader,
+      stack.uploads.hash,
+    );
+  const limit = await measureWarm(() => uploadThrough(limitEngine(), stack, path));
+
+  const achieved = rate(SIZE, upload.seconds);
+  const limitRate = rate(SIZE, limit.seconds);
+  console.log(`upload of ${(SIZE / 1e6).toFixed(1)} MB in ${chunkCount} chunks`);
+  report(
+    'client limit (read+encrypt+checksum, best of 2)',
+    `${limitRate.toFixed(1)} MB/s (${secs(limit.seconds)})`,
+  );
+  report('upload over loopback (best of 2)', `${achieved.toFixed(1)} MB/s (${secs(upload.seconds)})`, {
+    text: '>= 150 MB/s',
+    met: achieved >= 150,
+  });
+  report('  as a share of the client limit', `${((100 * achieved) / limitRate).toFixed(0)} %`, {
+    text: '>= 60 %',
+    met: achieved >= 0.6 * limitRate,
+  });
+  report(
+    'client processor time (upload / limit run)',
+    `${secs(upload.clientCpuSeconds)} / ${secs(limit.clientCpuSeconds)}`,
+  );
+  report('stand-in processor time (upload)', secs(upload.standInCpuSeconds));
+  report('client RSS before / peak during upload', `${mib(baselineRss)} / ${mib(upload.clientPeakRss)}`, {
+    text: 'under 300 MB (for 1 GB)',
+    met: upload.clientPeakRss < 300 * 1e6,
+  });
+  report('stand-in peak RSS', mib(standInPeak), { text: 'under 200 MB', met: standInPeak < 200 * 1e6 });
+} finally {
+  await rm(dir, { recursive: true, force: true });
 }
-
-// The stand-in runs in a process of its own, so the figure below is the client's memory alone.
-const dataDir = join(dir, 'service');
-const seeding = await startLocalService({ dataDir });
-const seeded = uploadStackFor(seeding);
-configureDrive(seeding.state, seeded.userId, { storageLimitBytes: 10 * SIZE });
-await seeding.close();
-const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts', '--data', dataDir], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const urls: Record<string, string> = {};
-for await (const line of createInterface({ input: child.stdout! })) {
-  const [name, url] = line.split(' ');
-  if (name && url) urls[name] = url;
-  if (urls.api && urls.storage) break;
-}
-const stack = uploadStackFor(
-  { ...seeding, apiUrl: urls.api!, storageUrl: urls.storage! },
-  { existing: seeded },
-);
-const baselineRss = process.memoryUsage().rss;
-peakRss = baselineRss;
-let started = performance.now();
-await lastValueFrom(
-  stack.uploads.upload(
-    path,
-    'bench.bin',
-    SIZE,
-    'application/octet-stream',
-    freshSecrets(stack.folders[0]!.secret),
-    stack.folders[0]!.id,
-    'Drive',
-    'File',
-    stack.context(),
-  ),
-);
-const uploadSeconds = (performance.now() - started) / 1000;
-child.kill('SIGTERM');
-await once(child, 'exit');
-await rm(dir, { recursive: true, force: true });
-
-clearInterval(sampler);
-
-// Encrypt-and-checksum throughput of this machine, over chunks of the upload's size.
-const encryption = new EncryptionService();
-const hash = new NodeHash();
-const key = encryption.generateRandomKey(32);
-const chunk = randomBytes(CHUNK_BLOCK_BYTES);
-const rounds = Math.ceil(SIZE / CHUNK_BLOCK_BYTES);
-started = performance.now();
-for (let i = 0; i < rounds; i++) hash.md5Base64Bytes(await encryption.encryptBytes(chunk, key));
-const cryptoSeconds = (performance.now() - started) / 1000;
-const cryptoRate = (rounds * CHUNK_BLOCK_BYTES) / MB / cryptoSeconds;
-
-console.log(`upload of ${SIZE / MB} MB over loopback: ${(SIZE / MB / uploadSeconds).toFixed(1)} MB/s`);
-console.log(`encrypt + checksum on this machine:  ${cryptoRate.toFixed(1)} MB/s`);
-console.log(`RSS before the upload: ${(baselineRss / 1024 / 1024).toFixed(0)} MiB`);
-console.log(`peak RSS during the upload: ${(peakRss / 1024 / 1024).toFixed(0)} MiB (goal: under 300 MB)`);
