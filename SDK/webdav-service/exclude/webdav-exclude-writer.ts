@@ -60,23 +60,27 @@ export async function writeBodyToPartialFile(
 
 async function copyBody(body: Readable, handle: FileHandle, expectedLength?: number): Promise<number> {
   let received = 0;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
+  // One buffer gathers the chunks and is written again and again, so a long body makes no garbage.
+  const batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  let filled = 0;
   for await (const chunk of readChunks(body)) {
     received += chunk.length;
     // Stop at the first byte too many rather than storing a body of unbounded length.
     if (expectedLength !== undefined && received > expectedLength) {
       throw new WebdavExcludeBodyLengthError(expectedLength, received);
     }
-    batch.push(chunk);
-    batchBytes += chunk.length;
-    if (batchBytes >= WRITE_BATCH_BYTES) {
-      await writeAll(handle, batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes));
-      batch = [];
-      batchBytes = 0;
+    let offset = 0;
+    while (offset < chunk.length) {
+      const copied = chunk.copy(batch, filled, offset);
+      filled += copied;
+      offset += copied;
+      if (filled === batch.length) {
+        await writeAll(handle, batch);
+        filled = 0;
+      }
     }
   }
-  if (batchBytes > 0) await writeAll(handle, Buffer.concat(batch, batchBytes));
+  if (filled > 0) await writeAll(handle, batch.subarray(0, filled));
   if (expectedLength !== undefined && received !== expectedLength) {
     throw new WebdavExcludeBodyLengthError(expectedLength, received);
   }
