@@ -12,6 +12,8 @@ export interface WebdavDiskCacheStore {
   clearCacheStorage(): Promise<void>;
   configure(policy: Record<string, unknown>): void;
   ensureInitialized(): Promise<void>;
+  /** At the stop: aborts the whole-file downloads still running and deletes every transient file. */
+  abortDownloads?(): void;
 }
 
 /** The store of local-only files. */
