@@ -123,7 +123,13 @@ class BodyReception {
     void this.steps.then(() => this.finish());
   };
 
-  private readonly onError = (error: unknown): void => this.fail(error);
+  // A reset connection is the client going away, as when the stop signal fires for it.
+  private readonly onError = (error: unknown): void =>
+    this.fail(
+      (error as NodeJS.ErrnoException).code === 'ECONNRESET'
+        ? new WebdavUploadAbortedError({ cause: error })
+        : error,
+    );
 
   // A stream closed before its end never brings the rest of the body.
   private readonly onClose = (): void => {

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { NodeUploadSource } from './node-upload-source.ts';
+
+const root = await mkdtemp(join(tmpdir(), 'node-upload-source-'));
+after(() => rm(root, { recursive: true, force: true }));
+let folders = 0;
+
+async function sourceOf(size: number, sliceBytes: number) {
+  const folder = await mkdtemp(join(root, `s${++folders}-`));
+  const source = new NodeUploadSource(join(folder, 'kestrone-webdav-upload-1-ab'), size);
+  const slices = [];
+  for (let start = 0; start < size || slices.length === 0; start += sliceBytes) {
+    slices.push({ start, end: Math.min(size, start + sliceBytes) });
+  }
+  source.configure(slices, 8);
+  return { source, folder, files: async () => (await readdir(folder)).sort() };
+}
+
+describe('chunk files', () => {
+  test('one owner-only file per slice, read once and deleted on reading', async () => {
+    const { source, files } = await sourceOf(10, 4);
+    await source.append(Buffer.from('abcde'));
+    await source.append(Buffer.from('fghij'));
+    assert.deepEqual(await files(), [
+      'kestrone-webdav-upload-1-ab-0',
+      'kestrone-webdav-upload-1-ab-1',
+      'kestrone-webdav-upload-1-ab-2',
+    ]);
+    assert.equal((await stat(source.chunkPath(0))).mode & 0o777, 0o600);
+    assert.equal(source.bufferedBytes, 10);
+    assert.equal(source.writer, null);
+    assert.equal(Buffer.from(await source.readChunk(4, 4)).toString(), 'efgh');
+    assert.deepEqual(await files(), ['kestrone-webdav-upload-1-ab-0', 'kestrone-webdav-upload-1-ab-2']);
+    assert.equal(source.bufferedBytes, 6);
+    await assert.rejects(source.readChunk(4, 4), /No WebDAV upload chunk at offset 4/);
+  });
+
+  test('an empty upload reads its one empty chunk without a file', async () => {
+    const { source, files } = await sourceOf(0, 4);
+    assert.equal((await source.readChunk(0, 0)).byteLength, 0);
+    assert.deepEqual(await files(), []);
+  });
+
+  test('a chunk file of another size fails the read and stays for the clean-up', async () => {
+    const { source, files } = await sourceOf(8, 4);
+    await source.append(Buffer.from('abcdefgh'));
+    await truncate(source.chunkPath(1), 3);
+    await assert.rejects(source.readChunk(4, 4), {
+      message: 'Incomplete WebDAV upload chunk: expected 4, received 3.',
+    });
+    assert.equal((await files()).length, 2);
+    await source.dispose();
+    assert.deepEqual(await files(), []);
+  });
+
+  test('a chunk file that exists already is never written into or deleted', async () => {
+    const { source, files } = await sourceOf(8, 4);
+    await writeFile(source.chunkPath(0), 'theirs');
+    await assert.rejects(source.append(Buffer.from('ab')), { code: 'EEXIST' });
+    await source.dispose();
+    assert.deepEqual(await files(), ['kestrone-webdav-upload-1-ab-0']);
+  });
+
+  test('dispose closes the chunk being filled and deletes every file left; later appends fail', async () => {
+    const { source, files } = await sourceOf(12, 4);
+    await source.append(Buffer.from('abcdef'));
+    assert.notEqual(source.writer, null);
+    await source.dispose();
+    assert.deepEqual(await files(), []);
+    assert.equal(source.bufferedBytes, 0);
+    assert.equal(source.chunkFiles.size, 0);
+    await assert.rejects(source.append(Buffer.from('gh')), /disposed/);
+    assert.deepEqual(await files(), []);
+  });
+});
