@@ -59,6 +59,7 @@ import {
   type WebdavListener,
 } from './webdav-listener.ts';
 import { WebdavAccountStats } from './webdav-account-stats.ts';
+import { WebdavFolderCreations } from './webdav-folder-creations.ts';
 import { webdavRequestIdOf } from './webdav-request-context.ts';
 import {
   answerNotFound,
@@ -164,7 +165,7 @@ export class WebdavService {
   readonly webdavCertService: WebdavCertificateStore;
   readonly excludeUploadPatterns: readonly string[] = EXCLUDE_UPLOAD_PATTERNS;
   readonly virtualPathCache = new Map<string, unknown>();
-  readonly folderInCreationProcess: string[] = [];
+  readonly folderInCreationProcess = new WebdavFolderCreations();
 
   readonly accountStatsDriveUsageTtlMs = 30000;
   readonly dailyUploadQuotaInfoTtlMs = 15000;

@@ -12,6 +12,7 @@ import type {
 } from '../filemanager/drive-records.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { WebdavRecentName } from './cache/webdav-metadata-cache.ts';
+import type { WebdavFolderCreations } from './webdav-folder-creations.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 
 /** The folder metadata cache as resolution and commits use it. */
@@ -49,7 +50,7 @@ export interface WebdavLocalOnlyLookups {
 
 export interface WebdavUtilsServer {
   readonly virtualPathCache: Map<string, WebdavResource>;
-  readonly folderInCreationProcess: readonly string[];
+  readonly folderInCreationProcess: Pick<WebdavFolderCreations, 'includes' | 'wait'>;
   readonly metadataCache: WebdavResolutionCache;
   readonly fileSizeResolver: WebdavSizeSource;
   readonly webdavExcludeService: WebdavLocalOnlyLookups;

@@ -225,28 +225,26 @@ describe('resolution over the stand-in', () => {
     assert.equal(rig.requests(), loaded + 3, 'the root, /a and /a/b listed again');
   });
 
-  it('waits about 5 seconds for a folder that stays in creation, less for one that finishes', async () => {
+  it('waits for a folder in creation until that creation ends, however long it takes', async () => {
     const server = fresh();
-    const pending = server.service.folderInCreationProcess;
-    pending.push('/a/new');
+    const creations = server.service.folderInCreationProcess;
+    const first = creations.begin('/a/new');
+    assert.ok(first);
+    assert.equal(creations.begin('/a/new/'), null, 'one creation per path');
     let done = false;
     const wait = WebdavUtils.waitForPendingFolderCreation(server.request(), '/a/new').then(() => {
       done = true;
     });
-    await rig.clock.advance(4999);
+    await rig.clock.advance(60000);
     assert.equal(done, false);
-    await rig.clock.advance(1);
+    // A creation that begins as the first one ends is waited for as well.
+    first.end();
+    const second = creations.begin('/a/new');
+    assert.ok(second);
+    await rig.clock.flush();
+    assert.equal(done, false);
+    second.end();
     await wait;
-    assert.equal(done, true);
-
-    done = false;
-    const second = WebdavUtils.waitForPendingFolderCreation(server.request(), '/a/new').then(() => {
-      done = true;
-    });
-    await rig.clock.advance(100);
-    pending.splice(pending.indexOf('/a/new'), 1);
-    await rig.clock.advance(50);
-    await second;
     assert.equal(done, true);
     await WebdavUtils.waitForPendingFolderCreation(server.request(), '/a/other');
   });

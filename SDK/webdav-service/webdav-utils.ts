@@ -11,7 +11,6 @@ import {
   type DriveFolder,
   type DriveItem,
 } from '../filemanager/drive-records.ts';
-import { sleep, systemClock, type Clock } from '../platform/clock.ts';
 import {
   getParentPath,
   getResourceNameFromPath,
@@ -28,9 +27,6 @@ import {
   serverOf,
   type WebdavUtilsServer,
 } from './webdav-utils-server.ts';
-
-const PENDING_FOLDER_POLLS = 100;
-const PENDING_FOLDER_POLL_MS = 50;
 
 export class WebdavLocalOnlyDataMissingError extends Error {
   override readonly name = 'WebdavLocalOnlyDataMissingError';
@@ -171,14 +167,9 @@ export class WebdavUtils {
     }
   }
 
-  /** Returns once the path is no longer being created, or after about 5 seconds whatever happened. */
+  /** Returns once the path is no longer being created, however long its creation takes. */
   static async waitForPendingFolderCreation(req: Request, path: string): Promise<void> {
-    const server = serverOf(req);
-    const clock = (server.clock ?? systemClock) as Clock;
-    for (let poll = 0; poll < PENDING_FOLDER_POLLS; poll++) {
-      if (!server.folderInCreationProcess.includes(path)) return;
-      await sleep(PENDING_FOLDER_POLL_MS, null, clock);
-    }
+    await serverOf(req).folderInCreationProcess.wait(path);
   }
 }
 
