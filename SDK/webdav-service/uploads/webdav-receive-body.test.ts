@@ -14,7 +14,6 @@ import { FakeClock } from '../../../test-support/fake-clock.ts';
 import { startTestService } from '../../../test-support/local-service.ts';
 import { freshSecrets, uploadStackFor } from '../../../test-support/upload-fixture.ts';
 import { NodeUploadSource } from '../../io/node/node-upload-source.ts';
-import { receiveBody } from './webdav-receive-body.ts';
 import { WebdavUploads } from './webdav-uploads.ts';
 
 const root = await mkdtemp(join(tmpdir(), 'receive-body-'));
@@ -50,6 +49,7 @@ async function uploadRig(
     getConfig: () => ({ uploadTempDir: folder, uploadTempMinFreeBytes: 0 }),
     isStopping: () => false,
     serverLog: { consoleLog: () => {} },
+    clock,
   });
   let current: NodeUploadSource | undefined;
   const outcomes: Array<(outcome: Outcome) => void> = [];
@@ -83,7 +83,7 @@ async function uploadRig(
         throw failure;
       };
       const sides = await Promise.allSettled([
-        receiveBody(req, source, stop.signal, () => {}, fixed, { clock }).catch(firstFailure),
+        uploads.receiveBody(req, source, stop.signal, () => {}, fixed).catch(firstFailure),
         reader(source, stop.signal).catch(firstFailure),
       ]);
       const failed = sides.find((side) => side.status === 'rejected');
@@ -170,7 +170,7 @@ async function assertReleased(rig: UploadRig): Promise<void> {
   assert.equal(rig.uploads.uploadTempReservations.size, 0);
 }
 
-describe('a body read by the engine against the stand-in', () => {
+describe('a body read by the engine against the stand-in', { timeout: 60_000 }, () => {
   test('25,000,000 bytes pass through chunk files -0, -1 and -2, each deleted once read', async () => {
     const service = await startTestService();
     const stack = uploadStackFor(service);
@@ -243,7 +243,7 @@ function scriptedReader(options: {
   };
 }
 
-describe('the window of eight chunks', () => {
+describe('the window of eight chunks', { timeout: 60_000 }, () => {
   test('a body sent faster than the reader confirms never holds more than eight chunk files', async () => {
     const sliceBytes = 1_000_000;
     const body = randomBytes(30 * sliceBytes);
@@ -284,7 +284,7 @@ describe('the window of eight chunks', () => {
   });
 });
 
-describe('every way out leaves no chunk file and a free path', () => {
+describe('every way out leaves no chunk file and a free path', { timeout: 60_000 }, () => {
   const sliceBytes = 100_000;
 
   test('a client whose socket is destroyed mid-body', async () => {
@@ -356,7 +356,7 @@ describe('every way out leaves no chunk file and a free path', () => {
   });
 });
 
-describe('a client that stops sending', () => {
+describe('a client that stops sending', { timeout: 60_000 }, () => {
   const sliceBytes = 100_000;
 
   test('no byte for 120 s while the server reads ends the upload and closes the connection', async () => {

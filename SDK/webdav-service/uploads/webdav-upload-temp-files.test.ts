@@ -94,9 +94,13 @@ describe('reservations', () => {
     ]);
     let settled = false;
     void both.then(() => (settled = true));
+    // Let both requests go as far as they can before any answer comes.
     while (!settled) {
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 50 && queries.length < 2; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       queries.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const outcomes = await both;
     assert.deepEqual(

@@ -1,6 +1,7 @@
 // The server's upload bookkeeping in one place: the registry of running uploads and their temporary
 // files, as the server's start, stop and upload handler use them.
-import type { Clock } from '../../platform/clock.ts';
+import type { Readable } from 'node:stream';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import {
   WebdavActiveUploads,
   type WebdavActiveUpload,
@@ -8,6 +9,7 @@ import {
   type WebdavUploadAbort,
 } from './webdav-active-uploads.ts';
 import type { FreeSpaceQuery } from './webdav-free-space.ts';
+import { receiveBody, type WebdavBodyBuffer } from './webdav-receive-body.ts';
 import { WebdavUploadTempFiles, type WebdavUploadTempConfig } from './webdav-upload-temp-files.ts';
 
 export interface WebdavUploadsOptions {
@@ -19,6 +21,8 @@ export interface WebdavUploadsOptions {
   queryFreeSpace?: FreeSpaceQuery;
   randomHex?: () => string;
   uploadShutdownGraceMs?: number;
+  /** How long a body may bring no byte while the server reads it; 120000 ms by default. */
+  uploadBodyIdleTimeoutMs?: number;
   defaultUploadTempMinFreeBytes?: number;
   staleUploadTempMaxAgeMs?: number;
 }
@@ -26,10 +30,26 @@ export interface WebdavUploadsOptions {
 export class WebdavUploads {
   readonly registry: WebdavActiveUploads;
   readonly tempFiles: WebdavUploadTempFiles;
+  private readonly options: WebdavUploadsOptions;
 
   constructor(options: WebdavUploadsOptions) {
+    this.options = options;
     this.registry = new WebdavActiveUploads(options);
     this.tempFiles = new WebdavUploadTempFiles(options);
+  }
+
+  /** Body reception on the server's clock, so a stalled client is timed on it. */
+  receiveBody(
+    request: Readable,
+    buffer: WebdavBodyBuffer,
+    signal: AbortSignal,
+    onBodyReceived: () => void,
+    fixedLength: boolean,
+  ): Promise<void> {
+    return receiveBody(request, buffer, signal, onBodyReceived, fixedLength, {
+      clock: this.options.clock ?? systemClock,
+      idleTimeoutMs: this.options.uploadBodyIdleTimeoutMs,
+    });
   }
 
   get activeUploads(): Map<string, WebdavActiveUpload> {
