@@ -1,7 +1,8 @@
 // The XML writer of the WebDAV answers: a declaration, then one element per line indented by two spaces.
+// Written directly rather than through a generic builder: a listing of ten thousand items is some 150,000
+// elements, and a builder's per-node bookkeeping made that the slowest step of a cached listing.
 
-import { XMLBuilder } from 'fast-xml-parser';
-import { xmlSafeText } from './webdav-xml-chars.ts';
+import { NOT_XML_CHAR, xmlSafeText } from './webdav-xml-chars.ts';
 
 /** An element to write: child elements, or a text (null or absent writes an empty element). */
 export interface WebdavXmlNode {
@@ -11,41 +12,43 @@ export interface WebdavXmlNode {
   text?: string | null;
 }
 
-const ATTRIBUTE_PREFIX = '@';
-const DECLARATION = { '?xml': [{ '#text': '' }], ':@': { '@version': '1.0', '@encoding': 'utf-8' } };
+const DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+const INDENT = '  ';
+const MARKUP = /[&<>'"]/;
+const MARKUP_ALL = /[&<>'"]/g;
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  "'": '&apos;',
+  '"': '&quot;',
+};
 
-type OrderedNode = Record<string, unknown>;
+/** Text or attribute value as XML carries it: the five markup characters as entities, the unwritable replaced. */
+export function escapeXmlText(text: string): string {
+  const safe = NOT_XML_CHAR.test(text) ? xmlSafeText(text) : text;
+  return MARKUP.test(safe) ? safe.replace(MARKUP_ALL, (char) => ENTITIES[char]!) : safe;
+}
 
-function toOrdered(node: WebdavXmlNode): OrderedNode {
-  const content =
-    node.children && node.children.length > 0
-      ? node.children.map(toOrdered)
-      : node.text
-        ? [{ '#text': xmlSafeText(node.text) }]
-        : [];
-  const ordered: OrderedNode = { [node.name]: content };
+function element(node: WebdavXmlNode, indent: string): string {
+  let out = `${indent}<${node.name}`;
   if (node.attributes) {
-    const attributes: Record<string, string> = {};
-    for (const [name, value] of Object.entries(node.attributes)) {
-      attributes[ATTRIBUTE_PREFIX + name] = xmlSafeText(value);
-    }
-    ordered[':@'] = attributes;
+    for (const [name, value] of Object.entries(node.attributes)) out += ` ${name}="${escapeXmlText(value)}"`;
   }
-  return ordered;
+  if (node.children && node.children.length > 0) {
+    out += '>';
+    const inner = indent + INDENT;
+    for (const child of node.children) out += element(child, inner);
+    return `${out}${indent}</${node.name}>`;
+  }
+  // An empty text is no content, like an absent one.
+  if (node.text) return `${out}>${escapeXmlText(node.text)}</${node.name}>`;
+  return `${out}/>`;
 }
 
 export class WebdavXmlWriter {
-  private readonly builder = new XMLBuilder({
-    preserveOrder: true,
-    ignoreAttributes: false,
-    attributeNamePrefix: ATTRIBUTE_PREFIX,
-    format: true,
-    indentBy: '  ',
-    suppressEmptyNode: true,
-  });
-
   /** The document text of one root element, escaped by the XML rules. */
   write(root: WebdavXmlNode): string {
-    return this.builder.build([DECLARATION, toOrdered(root)]) as string;
+    return DECLARATION + element(root, '\n');
   }
 }
