@@ -32,6 +32,8 @@ interface UploadRig {
   folder: string;
   /** The source of the upload in progress, once its handler made it. */
   current(): NodeUploadSource | undefined;
+  /** Whether the body-received callback of the upload in progress ran. */
+  bodyReceived(): boolean;
   /** The outcome of the next upload the server handles. */
   nextOutcome(): Promise<Outcome>;
   chunkFiles(): Promise<string[]>;
@@ -52,6 +54,7 @@ async function uploadRig(
     clock,
   });
   let current: NodeUploadSource | undefined;
+  let bodyReceived = false;
   const outcomes: Array<(outcome: Outcome) => void> = [];
   const pending: Outcome[] = [];
   const settle = (outcome: Outcome) => {
@@ -77,13 +80,16 @@ async function uploadRig(
       prefix = await uploads.createUploadTempPath(size);
       source = new SourceClass(prefix, size);
       current = source;
+      bodyReceived = false;
       const firstFailure = (failure: unknown): never => {
         source!.abort(failure);
         stop.abort();
         throw failure;
       };
       const sides = await Promise.allSettled([
-        uploads.receiveBody(req, source, stop.signal, () => {}, fixed).catch(firstFailure),
+        uploads
+          .receiveBody(req, source, stop.signal, () => void (bodyReceived = true), fixed)
+          .catch(firstFailure),
         reader(source, stop.signal).catch(firstFailure),
       ]);
       const failed = sides.find((side) => side.status === 'rejected');
@@ -111,6 +117,7 @@ async function uploadRig(
     uploads,
     folder,
     current: () => current,
+    bodyReceived: () => bodyReceived,
     nextOutcome: () =>
       pending.length > 0
         ? Promise.resolve(pending.shift()!)
@@ -353,6 +360,27 @@ describe('every way out leaves no chunk file and a free path', { timeout: 60_000
     assert.equal((outcome.error as Error).name, 'WebdavUploadAbortedError');
     await assertReleased(rig);
     socket.destroy();
+  });
+});
+
+describe('a client that goes away after its whole body', { timeout: 60_000 }, () => {
+  test('no longer stops the upload while the window holds the last pieces', async () => {
+    let hold!: () => void;
+    const held = new Promise<void>((resolve) => (hold = resolve));
+    const rig = await uploadRig(scriptedReader({ sliceBytes: 100_000, gate: () => held }));
+    // The first 800,000 bytes fill the window; the last 1,000 arrive while it is full.
+    const body = randomBytes(801_000);
+    const socket = await rawClient(rig.port, putHead('/sent.bin', { 'Content-Length': body.length }));
+    socket.write(body.subarray(0, 800_000));
+    while (!rig.current() || rig.current()!.writableBytes > 0) await new Promise((r) => setImmediate(r));
+    socket.write(body.subarray(800_000));
+    while (!rig.bodyReceived()) await new Promise((r) => setImmediate(r));
+    socket.destroy();
+    await new Promise((r) => setImmediate(r));
+    hold();
+    const outcome = await rig.nextOutcome();
+    assert.equal(outcome.error, undefined);
+    await assertReleased(rig);
   });
 });
 

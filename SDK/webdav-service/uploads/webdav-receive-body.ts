@@ -124,16 +124,15 @@ class BodyReception {
   };
 
   // A reset connection is the client going away, as when the stop signal fires for it.
-  private readonly onError = (error: unknown): void =>
-    this.fail(
-      (error as NodeJS.ErrnoException).code === 'ECONNRESET'
-        ? new WebdavUploadAbortedError({ cause: error })
-        : error,
-    );
+  private readonly onError = (error: unknown): void => {
+    if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') this.fail(error);
+    else if (!this.bodyReceivedCalled) this.fail(new WebdavUploadAbortedError({ cause: error }));
+  };
 
-  // A stream closed before its end never brings the rest of the body.
+  // A stream closed before its end never brings the rest of the body; once every declared byte has
+  // arrived, a client that goes away no longer stops the upload.
   private readonly onClose = (): void => {
-    if (!this.request.readableEnded) this.fail(new WebdavUploadAbortedError());
+    if (!this.request.readableEnded && !this.bodyReceivedCalled) this.fail(new WebdavUploadAbortedError());
   };
 
   private readonly onAbort = (): void => this.fail(new WebdavUploadAbortedError());
