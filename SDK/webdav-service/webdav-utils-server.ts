@@ -53,6 +53,11 @@ export interface WebdavUtilsServer {
   readonly folderInCreationProcess: Pick<WebdavFolderCreations, 'includes' | 'wait'>;
   readonly metadataCache: WebdavResolutionCache;
   readonly fileSizeResolver: WebdavSizeSource;
+  /** A decrypted copy on disk knows its size without asking the service. */
+  readonly webdavCacheService?: {
+    getCachedFileSize?(fileId: string): number | null;
+    invalidateCache?(fileId: string): void;
+  };
   readonly webdavExcludeService: WebdavLocalOnlyLookups;
   readonly filemanagerService: WebdavListingSource;
   /** Polling waits and answer times run on it; the system clock when the server has none. */

@@ -134,7 +134,10 @@ export class WebdavUtils {
       if (!data) throw new WebdavLocalOnlyDataMissingError();
       return data.byteLength;
     }
-    return server.fileSizeResolver.resolve(resource.content as DriveFile, signal, filePartList);
+    const file = resource.content as DriveFile;
+    const cached = server.webdavCacheService?.getCachedFileSize?.(file.FileID);
+    if (typeof cached === 'number') return cached;
+    return server.fileSizeResolver.resolve(file, signal, filePartList);
   }
 
   /** Kept for the callers of its old name: a request path is decoded once, never twice. */
