@@ -70,7 +70,8 @@ class BodyReception {
       this.resolve = resolve;
       this.reject = reject;
     });
-    if (this.signal.aborted) {
+    // A fired stop, or a client gone before reception began, ends it at once.
+    if (this.signal.aborted || (this.request.destroyed && !this.request.readableEnded)) {
       this.fail(new WebdavUploadAbortedError());
       return outcome;
     }
