@@ -1,11 +1,10 @@
 // PUT and POST: an upload keeps state of its own, so every request gets a new WebdavPut.
 import type { Request, Response } from 'express';
-import type { WebdavHandlerServer } from './webdav-not-built.ts';
-import { WebdavPut } from './webdav-put.ts';
+import { WebdavPut, type WebdavPutServer } from './webdav-put.ts';
 
 export class WebdavPutWrapper {
-  constructor(readonly server: WebdavHandlerServer) {}
+  constructor(readonly server: WebdavPutServer) {}
 
   readonly handleRequest = (req: Request, res: Response): Promise<void> =>
-    new WebdavPut(this.server).handleRequest(req, res);
+    new WebdavPut(this.server).start(req, res);
 }

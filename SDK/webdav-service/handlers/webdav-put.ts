@@ -1,11 +1,219 @@
-// PUT and POST: one upload; it keeps state of its own, so each request gets a new one.
+// PUT and POST: one upload; it keeps state of its own, so each request gets a new one. The checks run first
+// (trash placeholders, the quota cool-down, the parent and the target), then a name the local-only patterns
+// catch goes to the local-only store and anything else is streamed to the drive.
+import { randomUUID } from 'node:crypto';
 import type { Request, Response } from 'express';
-import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+import type { DriveFile } from '../../filemanager/drive-records.ts';
+import { WebdavLogCommand, WebdavLogTypes, type WebdavLogProgress } from '../logger/webdav-log-types.ts';
+import {
+  getParentPath,
+  getResourceNameFromPath,
+  isFreedesktopTrashPath,
+  requestPathOf,
+} from '../webdav-paths.ts';
+import type { WebdavPipelineRequest } from '../webdav-request-pipeline.ts';
+import type { WebdavResource } from '../webdav-resource.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { cacheFreedesktopTrashFile } from '../webdav-trash-placeholders.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
+import {
+  getUploadLimitAbortReason,
+  handleUploadError,
+  isAbortError,
+  uploadFile,
+  type WebdavEngineUpload,
+} from './webdav-put-engine.ts';
+import { writeExcludedFile } from './webdav-put-local-only.ts';
+import {
+  createEmptyFileContent,
+  declaredSizeOf,
+  drainBody,
+  firstHeader,
+  resolveMimeType,
+} from './webdav-put-request.ts';
+import { isExcludedName, type WebdavPutServer } from './webdav-put-server.ts';
+import type { WebdavUploadStops } from './webdav-put-stops.ts';
+import { refuseByDailyQuota, uploadFromStream, type WebdavPutTarget } from './webdav-put-stream.ts';
+
+export type { WebdavPutServer } from './webdav-put-server.ts';
+
+/** The path of the request: decoded once, without a trailing "/", runs of "/" taken as one. */
+export function putPathOf(url: string): string {
+  const path = requestPathOf(url).replace(/\/{2,}/g, '/');
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** A drive file, as opposed to a local-only file or nothing: the patterns never hide one. */
+function isDriveFile(resource: WebdavResource | null): boolean {
+  return resource !== null && resource.type === 'file' && !resource.diskFile && !resource.virtual;
+}
 
 export class WebdavPut {
-  constructor(readonly server: WebdavHandlerServer) {}
+  committedFile: DriveFile | null = null;
+  uploadProgress: WebdavLogProgress | null = null;
+  stops: WebdavUploadStops | null = null;
+  requestId: string | null = null;
 
-  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
-    answerNotImplemented(res);
-  };
+  constructor(readonly server: WebdavPutServer) {}
+
+  readonly handleRequest = (req: Request, res: Response): Promise<void> => this.start(req, res);
+
+  async start(req: Request, res: Response): Promise<void> {
+    this.requestId = (req as WebdavPipelineRequest).webdavRequestId ?? null;
+    try {
+      const path = putPathOf(req.originalUrl);
+      if (isFreedesktopTrashPath(path)) {
+        await this.placeTrashFile(req, res, path);
+        return;
+      }
+      const target = await this.resolveTarget(req, res, path);
+      if (!target) return;
+      if (isExcludedName(this.server, target.fileName) && !isDriveFile(target.existing)) {
+        this.server.verboseLog('put-excluded-local-only', {
+          requestId: this.requestId,
+          path,
+          fileName: target.fileName,
+        });
+        await this.writeExcludedFile(req, res, path, target.existing, target.fileName, target.mimeType);
+        return;
+      }
+      await this.uploadFromStream(
+        req,
+        res,
+        path,
+        target.existing,
+        target.fileName,
+        target.mimeType,
+        target.parent,
+      );
+    } catch (error) {
+      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Put, resource: req.originalUrl });
+      this.server.consoleLog('error', 'Handle Put request failed', error);
+      await WebdavResponses.internalError(res);
+    }
+  }
+
+  /** A file manager trashing a file: a placeholder stands for it, nothing is sent. */
+  private async placeTrashFile(req: Request, res: Response, path: string): Promise<void> {
+    const length = Number(firstHeader(req, 'content-length'));
+    cacheFreedesktopTrashFile(req, path, null, Number.isFinite(length) ? length : 0);
+    await drainBody(req);
+    await WebdavResponses.created(res);
+  }
+
+  /** The parent folder and what is at the path now; null once the request was answered. */
+  private async resolveTarget(req: Request, res: Response, path: string): Promise<WebdavPutTarget | null> {
+    const server = this.server;
+    const fileName = getResourceNameFromPath(path);
+    const size = declaredSizeOf(req).size;
+    const sizeAboveZero = size !== null && Number.isSafeInteger(size) && size > 0;
+    if (sizeAboveZero && server.isDailyUploadQuotaBlocked() && !isExcludedName(server, fileName)) {
+      await refuseByDailyQuota(this, req, res, { fileName, path }, size);
+      return null;
+    }
+    const parentPath = getParentPath(path);
+    await WebdavUtils.waitForPendingFolderCreation(req, parentPath);
+    const parent = await WebdavUtils.getResourceFromUrl(req, parentPath, true, true);
+    if (!parent || parent.type !== 'folder') {
+      await WebdavResponses.notFound(res, parentPath);
+      return null;
+    }
+    const own = path === requestPathOf(req.originalUrl);
+    const existing = own
+      ? await WebdavUtils.getResourceFromUrl(req)
+      : await WebdavUtils.getResourceFromUrl(req, path);
+    if (existing && existing.type !== 'file') {
+      await WebdavResponses.forbidden(res);
+      return null;
+    }
+    const mimeType = this.resolveMimeType(req, fileName);
+    server.verboseLog('put-resolved', { requestId: this.requestId, path, parentPath, fileName, mimeType });
+    return { path, existing, fileName, mimeType, parent };
+  }
+
+  resolveMimeType(req: Request, fileName: string): string {
+    return resolveMimeType(req, fileName);
+  }
+
+  uploadFromStream(
+    req: Request,
+    res: Response,
+    path: string,
+    existing: WebdavResource | null,
+    fileName: string,
+    mimeType: string,
+    parent: WebdavPutTarget['parent'],
+  ): Promise<void> {
+    return uploadFromStream(this, req, res, { path, existing, fileName, mimeType, parent });
+  }
+
+  uploadFile(
+    buffer: WebdavEngineUpload['buffer'],
+    size: number,
+    fileName: string,
+    path: string,
+    mimeType: string,
+    parent: WebdavEngineUpload['parent'],
+    requestId: string | null,
+    stopSignal: AbortSignal,
+    requestAbortSignal: AbortSignal,
+  ): Promise<void> {
+    const upload = {
+      buffer,
+      size,
+      fileName,
+      path,
+      mimeType,
+      parent,
+      requestId,
+      stopSignal,
+      requestAbortSignal,
+    };
+    return uploadFile(this, upload);
+  }
+
+  handleUploadError(error: unknown): void {
+    handleUploadError(this, error);
+  }
+
+  getUploadLimitAbortReason(error: unknown): ReturnType<typeof getUploadLimitAbortReason> {
+    return getUploadLimitAbortReason(error);
+  }
+
+  isAbortError(error: unknown): boolean {
+    return isAbortError(error);
+  }
+
+  /** One refusal record per path and quota window. */
+  logDailyUploadQuotaAbort(fileName: string, path: string, size: number): void {
+    if (!this.server.shouldLogDailyUploadQuotaAbort(path)) return;
+    this.server.logProgress({
+      id: randomUUID(),
+      fileName,
+      filePath: path,
+      percentage: 0,
+      total: size,
+      loaded: 0,
+      finished: false,
+      aborted: true,
+      abortReason: 'DailyUploadQuotaExceeded',
+      type: 'upload',
+    });
+  }
+
+  /** The earlier local-only content at the path is replaced only once the new body has arrived whole. */
+  writeExcludedFile(
+    req: Request,
+    res: Response,
+    path: string,
+    _existing: WebdavResource | null,
+    fileName: string,
+    mimeType: string,
+  ): Promise<void> {
+    return writeExcludedFile(this.server, req, res, { path, fileName, mimeType });
+  }
+
+  createEmptyFileContent(size: number, fileName: string, mimeType: string): DriveFile {
+    return createEmptyFileContent(size, fileName, mimeType);
+  }
 }
