@@ -79,7 +79,7 @@ describe('reservations', () => {
     });
   }
 
-  test('uploads checked at the same time count each other: the first fits, the second not', async () => {
+  test('uploads checked at the same time count each other: one fits, the other not', async () => {
     const queries: Array<() => void> = [];
     const files = new WebdavUploadTempFiles({
       dataDir: join(root, 'concurrent'),
@@ -103,10 +103,8 @@ describe('reservations', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const outcomes = await both;
-    assert.deepEqual(
-      outcomes.map((outcome) => outcome.status),
-      ['fulfilled', 'rejected'],
-    );
+    // Whichever reached the check first fits.
+    assert.deepEqual(outcomes.map((outcome) => outcome.status).sort(), ['fulfilled', 'rejected']);
     assert.equal(files.uploadTempReservations.size, 1);
   });
 
