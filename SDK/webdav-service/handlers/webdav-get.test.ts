@@ -150,12 +150,16 @@ describe('GET over HTTP', () => {
       ['bytes=999-', [9]],
       ['bytes=0-0', [0]],
     ];
+    let partLists = 0;
     for (const [range, parts] of cases) {
       rig.clearRequests();
       const answer = await uncached.request('GET', '/reads/thousand.bin', { Range: range });
       assert.equal(answer.status, 206, range);
       assert.deepEqual(rig.partsFetched(thousand), parts, range);
+      partLists += rig.requests('GetFilePartList');
     }
+    // Reads in a row reuse the part list rather than waiting out the spacing of its requests.
+    assert.ok(partLists <= 1, `${partLists} part list requests`);
   });
 
   it('types the answer by the record, else by the name', async () => {

@@ -32,6 +32,7 @@ import {
   type WebdavReadTarget,
 } from './webdav-get-server.ts';
 import { streamLocalOnlyFile } from './webdav-local-only-read.ts';
+import { WebdavPartListMissingError, WebdavPartLists } from './webdav-part-lists.ts';
 
 export type { WebdavGetServer } from './webdav-get-server.ts';
 
@@ -50,13 +51,6 @@ export class WebdavClientGoneError extends Error {
   }
 }
 
-export class WebdavPartListMissingError extends Error {
-  override readonly name = 'WebdavPartListMissingError';
-  constructor() {
-    super('The file part list is missing');
-  }
-}
-
 /** What a ranged read has done so far, for its verbose lines. */
 interface RangeProgress {
   writtenBytes: number;
@@ -69,6 +63,8 @@ export class WebdavGet {
   readonly downloadingFiles = new Map<string, Promise<string>>();
   /** Files whose cache hit was logged in the last 10 seconds. */
   readonly recentCacheHits = new Set<string>();
+  /** Part lists of files read by range lately. */
+  readonly partLists = new WebdavPartLists();
 
   constructor(readonly server: WebdavGetServer) {}
 
@@ -181,7 +177,7 @@ export class WebdavGet {
     durationMs: () => number,
   ): Promise<void> {
     const file = resource.content as DriveFile;
-    const partList = await this.fetchPartList(file, signal);
+    const partList = await this.partLists.get(this.server.downloadHttpService, file.FileID, signal);
     if (signal.aborted) return;
     const size = await WebdavUtils.getPlaintextSize(req, resource, signal, partList);
     this.server.verboseLog('range-metadata', {
@@ -229,8 +225,8 @@ export class WebdavGet {
     this.server.verboseLog(event.phase, { ...event });
   }
 
-  private async fetchPartList(file: DriveFile, signal?: AbortSignal): Promise<FilePartList> {
-    const answer = await firstValueFrom(this.server.downloadHttpService.getFilePartList(file.FileID, signal));
+  private async fetchPartList(file: DriveFile): Promise<FilePartList> {
+    const answer = await firstValueFrom(this.server.downloadHttpService.getFilePartList(file.FileID));
     if (!answer.Data) throw new WebdavPartListMissingError();
     return answer.Data;
   }
