@@ -1,9 +1,11 @@
-// The multistatus element tree of a PROPFIND answer: one response per resource, the properties in a fixed order.
+// The multistatus of a PROPFIND answer: one response per resource, the properties in a fixed order. The body
+// is written straight to text; the element tree gives the same bytes through the XML writer and stands as
+// the form the direct text is held to.
 
 import type { DriveFile, DriveFolder } from '../filemanager/drive-records.ts';
 import type { WebdavFileResource, WebdavResource } from './webdav-resource.ts';
 import type { WebdavMimeTypes } from './webdav-mime-types.ts';
-import type { WebdavXmlNode } from './webdav-xml-writer.ts';
+import { escapeXmlText, type WebdavXmlNode } from './webdav-xml-writer.ts';
 import { webdavHref } from './webdav-href.ts';
 
 export const DAV_NAMESPACE = { 'xmlns:D': 'DAV:' } as const;
@@ -75,12 +77,15 @@ function quotaKnown(context: PropfindXmlContext): boolean {
   return known(context.used) && known(context.available);
 }
 
+function itemProperties(resource: WebdavResource, context: PropfindXmlContext): ItemProperties {
+  return resource.type === 'folder'
+    ? folderProperties(resource.content, context.now)
+    : fileProperties(resource, context);
+}
+
 function propElements(resource: WebdavResource, context: PropfindXmlContext): WebdavXmlNode[] {
   const folder = resource.type === 'folder';
-  const item =
-    resource.type === 'folder'
-      ? folderProperties(resource.content, context.now)
-      : fileProperties(resource, context);
+  const item = itemProperties(resource, context);
   const props: WebdavXmlNode[] = [
     text('D:displayname', item.displayName),
     text('D:creationdate', item.created),
@@ -123,4 +128,60 @@ export function propfindXml(
     attributes: DAV_NAMESPACE,
     children: resources.map((resource) => propfindResponse(resource, context)),
   };
+}
+
+const DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+/** Text gathered before it is encoded: big enough to keep the pieces few, small enough to stay short-lived. */
+const CHUNK_CHARACTERS = 64 * 1024;
+const PROP_INDENT = '\n        ';
+
+function textElement(indent: string, name: string, value: string | null): string {
+  // An empty or absent text is written as an empty element.
+  return value ? `${indent}<${name}>${escapeXmlText(value)}</${name}>` : `${indent}<${name}/>`;
+}
+
+function responseText(resource: WebdavResource, context: PropfindXmlContext, quota: string): string {
+  const folder = resource.type === 'folder';
+  const item = itemProperties(resource, context);
+  return (
+    '\n  <D:response>' +
+    textElement('\n    ', 'D:href', webdavHref(resource.path, folder)) +
+    '\n    <D:propstat>\n      <D:prop>' +
+    textElement(PROP_INDENT, 'D:displayname', item.displayName) +
+    textElement(PROP_INDENT, 'D:creationdate', item.created) +
+    textElement(PROP_INDENT, 'D:getetag', item.etag) +
+    textElement(PROP_INDENT, 'D:getlastmodified', item.modified) +
+    textElement(PROP_INDENT, 'D:getcontenttype', item.contentType) +
+    textElement(PROP_INDENT, 'D:getcontentlength', item.contentLength) +
+    (folder
+      ? `${PROP_INDENT}<D:resourcetype>\n          <D:collection/>${PROP_INDENT}</D:resourcetype>`
+      : `${PROP_INDENT}<D:resourcetype/>`) +
+    `${PROP_INDENT}<D:thumbnail-available>false</D:thumbnail-available>` +
+    quota +
+    '\n      </D:prop>\n      <D:status>HTTP/1.1 200 OK</D:status>\n    </D:propstat>\n  </D:response>'
+  );
+}
+
+/**
+ * The whole PROPFIND answer as UTF-8, the same bytes the XML writer gives for `propfindXml`. Written without
+ * the element tree, in pieces, because a listing of ten thousand items would otherwise be some 150,000
+ * short-lived nodes and one text of several megabytes.
+ */
+export function propfindBody(resources: readonly WebdavResource[], context: PropfindXmlContext): Buffer {
+  if (resources.length === 0) return Buffer.from(`${DECLARATION}\n<D:multistatus xmlns:D="DAV:"/>`, 'utf8');
+  const quota = quotaKnown(context)
+    ? textElement(PROP_INDENT, 'D:quota-used-bytes', decimal(context.used)) +
+      textElement(PROP_INDENT, 'D:quota-available-bytes', decimal(context.available))
+    : '';
+  const pieces: Buffer[] = [];
+  let text = `${DECLARATION}\n<D:multistatus xmlns:D="DAV:">`;
+  for (const resource of resources) {
+    text += responseText(resource, context, quota);
+    if (text.length >= CHUNK_CHARACTERS) {
+      pieces.push(Buffer.from(text, 'utf8'));
+      text = '';
+    }
+  }
+  pieces.push(Buffer.from(`${text}\n</D:multistatus>`, 'utf8'));
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
 }

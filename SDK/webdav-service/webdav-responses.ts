@@ -11,7 +11,7 @@ import {
 } from './webdav-answer-xml.ts';
 import type { WebdavLockDescription } from './webdav-answer-xml.ts';
 import { WebdavMimeTypes } from './webdav-mime-types.ts';
-import { propfindXml } from './webdav-propfind-xml.ts';
+import { propfindBody } from './webdav-propfind-xml.ts';
 import { quotaRefusal } from './webdav-quota-refusal.ts';
 import type { WebdavQuotaRecord } from './webdav-quota-refusal.ts';
 import { WebdavXmlReader } from './webdav-xml-reader.ts';
@@ -75,7 +75,15 @@ function xml(
   headers: Record<string, string> = {},
 ): Promise<void> {
   if (res.headersSent) return Promise.resolve();
-  const body = Buffer.from(WebdavResponses.xmlBuilder.write(root), 'utf8');
+  return xmlBody(res, status, Buffer.from(WebdavResponses.xmlBuilder.write(root), 'utf8'), headers);
+}
+
+function xmlBody(
+  res: WebdavResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<void> {
   return answer(
     res,
     status,
@@ -153,7 +161,8 @@ export class WebdavResponses {
       now,
       mimeTypes: this.mimeTypes,
     };
-    return xml(res, 207, propfindXml(resources, context));
+    if (res.headersSent) return Promise.resolve();
+    return xmlBody(res, 207, propfindBody(resources, context));
   }
 
   /** 207 naming every property as set; the path may be decoded or the request URL as received. */
