@@ -230,6 +230,18 @@ describe('WebdavExcludeService: keeping files', () => {
     assert.deepEqual(third.getAllExcludedResources(), []);
   });
 
+  it('a start right after a clear waits for it and ends with an empty store in place', async () => {
+    const store = makeStore();
+    const service = (await started(store)).service;
+    await save(service, '/x.tmp', 'x');
+    const cleared = service.clearExcludeStorage();
+    await service.ensureInitialized(EXCLUDE_UPLOAD_PATTERNS);
+    await cleared;
+    assert.equal(service.isInitialized(), true);
+    await save(service, '/y.tmp', 'y');
+    assert.deepEqual(readdirSync(store.excludeDir).sort(), [`${md5('/y.tmp')}.exclude`, 'manifest.json']);
+  });
+
   it('refuses to store before the start', async () => {
     const service = makeStore().open();
     await assert.rejects(save(service, '/x.tmp', 'x'), {

@@ -76,6 +76,8 @@ export class WebdavExcludeService {
   private initialized = false;
   private matcher: WebdavNameMatcher | null = null;
   private loading: Promise<void> | null = null;
+  // A start right after a clear waits until the folder is gone, so that the clear does not take the new one.
+  private clearing: Promise<void> = Promise.resolve();
   // Renames onto data files and manifest writes run one after another, so an entry always describes the
   // data file that won, and two manifest writes never cross.
   private tail: Promise<unknown> = Promise.resolve();
@@ -108,16 +110,19 @@ export class WebdavExcludeService {
 
   /** Once: builds the matcher from the patterns and loads the store; a failure is reported and thrown on. */
   async ensureInitialized(patterns: readonly string[]): Promise<void> {
-    if (this.initialized) return;
-    this.loading ??= this.load(patterns).finally(() => {
-      this.loading = null;
-    });
-    await this.loading;
+    // A load that a clear overtook ends without a store; the next one starts after the clear.
+    while (!this.initialized) {
+      this.loading ??= this.load(patterns).finally(() => {
+        this.loading = null;
+      });
+      await this.loading;
+    }
   }
 
   private async load(patterns: readonly string[]): Promise<void> {
-    const epoch = this.epoch;
     this.matcher = buildNameMatcher(patterns);
+    await this.clearing.catch(() => undefined);
+    const epoch = this.epoch;
     try {
       await mkdir(this.excludeDir, { recursive: true, mode: 0o700 });
       await chmod(this.excludeDir, 0o700);
@@ -304,9 +309,14 @@ export class WebdavExcludeService {
     this.epoch++;
     this.manifest = emptyManifest();
     this.initialized = false;
-    await this.loading?.catch(() => undefined);
-    await this.tail;
-    await rm(this.excludeDir, { recursive: true, force: true });
+    const loading = this.loading;
+    const clearing = (async () => {
+      await loading?.catch(() => undefined);
+      await this.tail;
+      await rm(this.excludeDir, { recursive: true, force: true });
+    })();
+    this.clearing = clearing;
+    await clearing;
   }
 
   // ----- steps -----
