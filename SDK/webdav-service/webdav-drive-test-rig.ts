@@ -109,8 +109,14 @@ export interface DriveRig {
   makeServer(): DriveServer;
 }
 
-export async function startDriveRig(): Promise<DriveRig> {
-  const standIn = await startTestService();
+export interface DriveRigOptions {
+  /** The stand-in runs on the rig's fake clock too, so that its scripted delays pass only as the test says. */
+  standInOnFakeClock?: boolean;
+}
+
+export async function startDriveRig(options: DriveRigOptions = {}): Promise<DriveRig> {
+  const clock = new FakeClock({ wallStart: Date.UTC(2026, 11, 23, 17, 47, 32) });
+  const standIn = await startTestService(options.standInOnFakeClock ? { clock } : {});
   const { account } = seedSsoAccount(standIn, 'webdavread');
   const sessionKey = issueSessionKey(standIn.state, account.userId);
   const sdk = new KestroneSDKNode(
@@ -120,7 +126,6 @@ export async function startDriveRig(): Promise<DriveRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'webdav-read-'));
   const dependencies = sdk.createWebdavService(dataDir).dependencies;
   const drive: DriveFixture = { service: standIn, account, sessionKey };
-  const clock = new FakeClock({ wallStart: Date.UTC(2026, 11, 23, 17, 47, 32) });
   const made: WebdavService[] = [];
   after(async () => {
     for (const service of made) await service.stopServer();

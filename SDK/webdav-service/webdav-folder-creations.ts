@@ -13,6 +13,7 @@ export interface WebdavFolderCreation {
 
 export class WebdavFolderCreations {
   private readonly running = new Map<string, WebdavFolderCreation>();
+  private readonly waiters = new Map<string, number>();
 
   /** Registers the creation of the path, or answers null when one of it is running already. */
   begin(path: string): WebdavFolderCreation | null {
@@ -41,9 +42,22 @@ export class WebdavFolderCreations {
   /** Resolves once no creation of the path is running, also one that began while this waited. */
   async wait(path: string): Promise<void> {
     const key = normalizePath(path);
-    for (let running = this.running.get(key); running; running = this.running.get(key)) {
-      await running.done;
+    if (!this.running.has(key)) return;
+    this.waiters.set(key, (this.waiters.get(key) ?? 0) + 1);
+    try {
+      for (let running = this.running.get(key); running; running = this.running.get(key)) {
+        await running.done;
+      }
+    } finally {
+      const left = (this.waiters.get(key) ?? 1) - 1;
+      if (left > 0) this.waiters.set(key, left);
+      else this.waiters.delete(key);
     }
+  }
+
+  /** How many requests are waiting for the path's creation to end. */
+  waiting(path: string): number {
+    return this.waiters.get(normalizePath(path)) ?? 0;
   }
 
   /** Ends the creation registered under the path, if any. */
