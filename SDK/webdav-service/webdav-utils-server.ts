@@ -46,6 +46,7 @@ export interface WebdavLocalOnlyLookups {
   getExcludedResource?(path: string): WebdavResource | null | Promise<WebdavResource | null>;
   getAllExcludedResources?(): readonly WebdavResource[] | Promise<readonly WebdavResource[]>;
   getExcludedFileData?(path: string): Uint8Array | null | Promise<Uint8Array | null>;
+  getExcludedFileSize?(path: string): Promise<number | null>;
 }
 
 export interface WebdavUtilsServer {
@@ -85,8 +86,11 @@ export async function allLocalOnlyResources(server: WebdavUtilsServer): Promise<
   return (await server.webdavExcludeService.getAllExcludedResources?.()) ?? [];
 }
 
-export async function localOnlyDataAt(server: WebdavUtilsServer, path: string): Promise<Uint8Array | null> {
-  return (await server.webdavExcludeService.getExcludedFileData?.(path)) ?? null;
+/** The stored length of a local-only file, read from its data file without loading its bytes. */
+export async function localOnlySizeAt(server: WebdavUtilsServer, path: string): Promise<number | null> {
+  const store = server.webdavExcludeService;
+  if (store.getExcludedFileSize) return (await store.getExcludedFileSize(path)) ?? null;
+  return (await store.getExcludedFileData?.(path))?.byteLength ?? null;
 }
 
 /** The server the pipeline put on the request. */

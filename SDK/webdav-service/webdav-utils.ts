@@ -22,7 +22,7 @@ import {
 } from './webdav-paths.ts';
 import { decodeWebdavPath, type WebdavFolderResource, type WebdavResource } from './webdav-resource.ts';
 import {
-  localOnlyDataAt,
+  localOnlySizeAt,
   localOnlyResourceAt,
   serverOf,
   type WebdavUtilsServer,
@@ -130,9 +130,9 @@ export class WebdavUtils {
     const server = serverOf(req);
     if (resource.virtual) return 0;
     if (resource.diskFile) {
-      const data = await localOnlyDataAt(server, resource.path);
-      if (!data) throw new WebdavLocalOnlyDataMissingError();
-      return data.byteLength;
+      const size = await localOnlySizeAt(server, resource.path);
+      if (size === null) throw new WebdavLocalOnlyDataMissingError();
+      return size;
     }
     const file = resource.content as DriveFile;
     const cached = server.webdavCacheService?.getCachedFileSize?.(file.FileID);
