@@ -38,15 +38,14 @@ describe('deleteResource', () => {
     const server = rig.makeServer();
     const req = server.request();
     const old = await WebdavUtils.getResourceFromUrl(req, '/deletes/kept.txt');
-    const parent = await WebdavUtils.getResourceFromUrl(req, '/deletes');
-    assert.ok(old && parent?.type === 'folder');
+    assert.ok(old);
     const replacement: DriveFile = {
       FileID: 'new-file',
       FileName: 'kept.txt',
       FileSize: 3,
       DecryptedFileKey: 'k',
     };
-    server.cache.upsert(parent.content, replacement);
+    // Only the committed path tells of it: the listing has not seen it yet.
     server.cache.commitPath('/deletes/kept.txt', replacement);
     await deleteResource(req, old, server.service.filemanagerService);
     assert.ok(trashed(kept.id));
