@@ -1,0 +1,76 @@
+// The peer of the write benchmarks: `rclone serve webdav` over an rclone crypt remote on local disk, which
+// encrypts what it is given as the drive does, without a network service behind it.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface RclonePeer {
+  /** "user:password" for curl's -u. */
+  credentials: string;
+  url(path: string): string;
+  stop(): Promise<void>;
+}
+
+export async function hasRclone(): Promise<boolean> {
+  try {
+    await run('rclone', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+export async function startRclonePeer(): Promise<RclonePeer> {
+  const home = await mkdtemp(join(tmpdir(), 'bench-put-rclone-'));
+  const { stdout: obscured } = await run('rclone', ['obscure', randomBytes(18).toString('base64url')]);
+  const env = {
+    ...process.env,
+    HOME: home,
+    RCLONE_CONFIG: join(home, 'rclone.conf'),
+    RCLONE_CONFIG_BENCHCRYPT_TYPE: 'crypt',
+    RCLONE_CONFIG_BENCHCRYPT_REMOTE: join(home, 'store'),
+    RCLONE_CONFIG_BENCHCRYPT_PASSWORD: obscured.trim(),
+  };
+  const port = await freePort();
+  const child = spawn(
+    'rclone',
+    ['serve', 'webdav', 'benchcrypt:', '--addr', `127.0.0.1:${port}`, '--user', 'bench', '--pass', 'bench'],
+    { env, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`, { method: 'OPTIONS' });
+      break;
+    } catch (error) {
+      if (attempt > 400) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    credentials: 'bench:bench',
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    async stop() {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
