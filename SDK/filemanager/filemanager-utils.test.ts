@@ -19,39 +19,57 @@ import type { EncryptionService } from '../encryption/encryption.service.ts';
 import type { DefaultApiResult } from '../interceptor/types.ts';
 import type { DriveFile, DriveFolder, DriveItem, FolderContent } from './drive-records.ts';
 import type { FilemanagerHttpService } from './filemanager-http.service.ts';
-import { FilemanagerUtils, type FolderDecryptionDiagnostics } from './filemanager-utils.ts';
+import {
+  FilemanagerUtils,
+  type FolderDecryptionDiagnostics,
+  type PendingRepairCheck,
+} from './filemanager-utils.ts';
 
 /** Records when each item decryption starts and settles, and keeps every repair it starts. */
 class ProbedUtils extends FilemanagerUtils {
-  events: Array<['start' | 'end', string]> = [];
+  events: Array<['start' | 'end' | 'repair', string]> = [];
   repairs: Array<Promise<boolean>> = [];
 
-  override async decryptFolder(folder: DriveFolder, parentSecret: string): Promise<DriveFolder> {
+  override async decryptFolder(
+    folder: DriveFolder,
+    parentSecret: string,
+    repairs?: PendingRepairCheck[],
+  ): Promise<DriveFolder> {
     this.events.push(['start', `Folder_${folder.FolderID}`]);
     try {
-      return await super.decryptFolder(folder, parentSecret);
+      return await super.decryptFolder(folder, parentSecret, repairs);
     } finally {
       this.events.push(['end', `Folder_${folder.FolderID}`]);
     }
   }
 
-  override async decryptFile(file: DriveFile, parentSecret: string): Promise<DriveFile> {
+  override async decryptFile(
+    file: DriveFile,
+    parentSecret: string,
+    repairs?: PendingRepairCheck[],
+  ): Promise<DriveFile> {
     this.events.push(['start', `File_${file.FileID}`]);
     try {
-      return await super.decryptFile(file, parentSecret);
+      return await super.decryptFile(file, parentSecret, repairs);
     } finally {
       this.events.push(['end', `File_${file.FileID}`]);
     }
   }
 
   override repairFileOrFolderKeys(item: DriveItem, type: 'Folder' | 'File', parentSecret: string) {
+    this.events.push(['repair', 'FolderID' in item ? `Folder_${item.FolderID}` : `File_${item.FileID}`]);
     const repair = super.repairFileOrFolderKeys(item, type, parentSecret);
     this.repairs.push(repair);
     return repair;
   }
 
+  /** Waits for every repair, also those a listing starts only once earlier ones have settled. */
   async settled(): Promise<void> {
-    await Promise.allSettled(this.repairs);
+    for (let seen = -1; seen !== this.repairs.length;) {
+      seen = this.repairs.length;
+      await Promise.allSettled(this.repairs);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 }
 
@@ -341,6 +359,33 @@ describe('key repair', () => {
     assert.equal(clock.pending, 0);
     await clock.advance(5000);
     assert.equal(repairRequests(fixture).length, 1);
+  });
+
+  test('a listing opens every item before its first repair check, and repairs 40 uploads in one request', async () => {
+    const fixture = await startDriveFixture();
+    const folder = seedDriveFolder(fixture, seededRoot(fixture), 'uploads');
+    const uploads = Array.from({ length: 40 }, (_, i) =>
+      seedDriveFile(fixture, folder, `upload ${i}.bin`, 'upload-owner'),
+    );
+    const { drive, probe, clock } = probedSdk(fixture);
+
+    const listed = await firstValueFrom(drive.loadFolderContent(folderRecord(folder), null, false));
+    assert.equal(Object.keys(listed).length, 40);
+    const lastOpened = probe.events.findLastIndex(([kind]) => kind === 'end');
+    const firstRepair = probe.events.findIndex(([kind]) => kind === 'repair');
+    assert.ok(firstRepair > lastOpened, 'no repair check runs while the listing is being opened');
+
+    await probe.settled();
+    assert.equal(probe.repairs.length, 40);
+    await clock.advance(1000);
+    const request = await waitForRequest(fixture.service, (e) => e.method === 'RepairFileOrFolderKeys');
+    const repaired = JSON.parse(Object.fromEntries(request.fields).KeysAndSecrets) as Record<string, object>;
+    // Checks of one slice run side by side, so they queue in the order they finish.
+    assert.deepEqual(Object.keys(repaired).sort(), uploads.map((item) => item.ref).sort());
+    assert.ok(Object.values(repaired).every((values) => Object.keys(values).join() === 'Owner'));
+    for (const item of uploads) {
+      assert.equal(unwrapKey(fixture.account.baseKey, storedWrappings(fixture, item).Owner!), item.key);
+    }
   });
 
   test('the root is never repaired and an item whose values all open queues nothing', async () => {

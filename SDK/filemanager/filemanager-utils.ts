@@ -55,6 +55,13 @@ export function roundToTenth(ms: number): number {
   return Math.round(ms * 10) / 10;
 }
 
+/** An opened item whose key repair is still to start. */
+export interface PendingRepairCheck {
+  item: DriveItem;
+  kind: 'Folder' | 'File';
+  parentSecret: string;
+}
+
 class MissingWrappingError extends Error {
   override readonly name = 'MissingWrappingError';
 }
@@ -132,6 +139,9 @@ export class FilemanagerUtils {
     const started = this.clock.monotonicNow();
     const entries = Object.entries(folderContent ?? {});
     const decrypted = new Map<string, DriveItem>();
+    // The listing's repairs start once its last slice is done: checking every item's three wrappings costs
+    // more than opening it, and a caller waiting for a large listing should not wait for that too.
+    const repairs: PendingRepairCheck[] = [];
     let skippedFolderCount = 0;
     let skippedFileCount = 0;
     for (let start = 0; start < entries.length; start += DECRYPT_FOLDER_CONTENT_BATCH_SIZE) {
@@ -142,8 +152,8 @@ export class FilemanagerUtils {
           if (!folder && !isFileRef(ref)) return;
           try {
             const record = folder
-              ? await this.decryptFolder(item as DriveFolder, decryptedSecret)
-              : await this.decryptFile(item as DriveFile, decryptedSecret);
+              ? await this.decryptFolder(item as DriveFolder, decryptedSecret, repairs)
+              : await this.decryptFile(item as DriveFile, decryptedSecret, repairs);
             decrypted.set(ref, record);
           } catch {
             if (folder) skippedFolderCount++;
@@ -174,15 +184,35 @@ export class FilemanagerUtils {
       batchSize: DECRYPT_FOLDER_CONTENT_BATCH_SIZE,
     };
     reportDiagnostics('drive-performance', 'SDK folder content decrypted', diagnostics);
+    this.startRepairChecks(repairs).catch(() => undefined);
     return result;
   }
 
-  decryptFolder(folder: DriveFolder, parentSecret: string): Promise<DriveFolder> {
-    return this.decryptRecord(folder, 'Folder', parentSecret);
+  /**
+   * Decrypts one folder record. The repair of the record starts at once, unless `repairs` is given: the
+   * check is then put there, for the caller to start.
+   */
+  decryptFolder(
+    folder: DriveFolder,
+    parentSecret: string,
+    repairs?: PendingRepairCheck[],
+  ): Promise<DriveFolder> {
+    return this.decryptRecord(folder, 'Folder', parentSecret, true, repairs);
   }
 
-  decryptFile(file: DriveFile, parentSecret: string): Promise<DriveFile> {
-    return this.decryptRecord(file, 'File', parentSecret);
+  /** Decrypts one file record; `repairs` as for `decryptFolder`. */
+  decryptFile(file: DriveFile, parentSecret: string, repairs?: PendingRepairCheck[]): Promise<DriveFile> {
+    return this.decryptRecord(file, 'File', parentSecret, true, repairs);
+  }
+
+  /** Starts the given repairs in the background, a slice at a time, so they never all wait at once. */
+  private async startRepairChecks(repairs: readonly PendingRepairCheck[]): Promise<void> {
+    for (let start = 0; start < repairs.length; start += DECRYPT_FOLDER_CONTENT_BATCH_SIZE) {
+      const slice = repairs.slice(start, start + DECRYPT_FOLDER_CONTENT_BATCH_SIZE);
+      await Promise.allSettled(
+        slice.map(({ item, kind, parentSecret }) => this.repairFileOrFolderKeys(item, kind, parentSecret)),
+      );
+    }
   }
 
   private async decryptRecord<T extends DriveItem>(
@@ -190,6 +220,7 @@ export class FilemanagerUtils {
     kind: 'Folder' | 'File',
     parentSecret: string,
     startRepair = true,
+    repairs?: PendingRepairCheck[],
   ): Promise<T> {
     const shape = shapeOf(item, kind);
     if (shape.key !== undefined) return item;
@@ -214,7 +245,8 @@ export class FilemanagerUtils {
       }
     }
     shape.setKey(itemKey);
-    if (startRepair) this.repairFileOrFolderKeys(item, kind, parentSecret).catch(() => undefined);
+    if (startRepair && repairs) repairs.push({ item, kind, parentSecret });
+    else if (startRepair) this.repairFileOrFolderKeys(item, kind, parentSecret).catch(() => undefined);
     return item;
   }
 
