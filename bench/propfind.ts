@@ -20,18 +20,10 @@ const here = fileURLToPath(import.meta.url);
 const GOAL_WARM_MS = 300;
 const GOAL_COLD_MS = 2000;
 const WARM_RUNS = 7;
-/** The SDK sends its key repairs about a second after a listing; the bench waits for them to go out. */
-const REPAIR_WAIT_MS = 1500;
-
-if (process.argv[2] === '--stand-in') {
-  const { runStandIn } = await import('./propfind-roles.ts');
-  process.send!(await runStandIn(Number(process.argv[3])));
-} else if (process.argv[2] === '--serve') {
-  const { runWebdavServer } = await import('./propfind-roles.ts');
-  process.send!(await runWebdavServer(JSON.parse(process.argv[3]!) as StandInReady));
-} else {
-  await runBench();
-}
+/** Key repairs go out a second after the last one queued; the bench waits for them before it goes on. */
+const REPAIR_METHOD = 'RepairFileOrFolderKeys';
+const REPAIR_WAIT_LIMIT_MS = 20_000;
+const QUIET_WAIT_MS = 1500;
 
 interface Role<T> {
   child: ChildProcess;
@@ -82,7 +74,21 @@ interface RoundFigures {
   coldRequests?: RequestCounts;
   /** Requests the listing caused after it was answered (key repairs). */
   laterRequests?: RequestCounts;
+  /** When the repair request went out, counted from the end of the answer. */
+  repairAfterMs?: number;
   warmRequests?: RequestCounts;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the stand-in has answered one more repair request than `before` counts, or gives up. */
+async function repairSent(counts: () => Promise<RequestCounts>, before: RequestCounts): Promise<boolean> {
+  const deadline = performance.now() + REPAIR_WAIT_LIMIT_MS;
+  while (performance.now() < deadline) {
+    if (((await counts())[REPAIR_METHOD] ?? 0) > (before[REPAIR_METHOD] ?? 0)) return true;
+    await sleep(25);
+  }
+  return false;
 }
 
 function check(listing: Listing, items: number): Listing {
@@ -100,13 +106,21 @@ async function measureRound(
 ): Promise<RoundFigures> {
   const client = new PropfindClient(target);
   try {
+    const start = (await counts?.()) ?? {};
     await client.propfind('/');
     await client.propfind(`/${WARM_UP_FOLDER}/`);
     await client.propfind(`/${WARM_UP_FOLDER}/`);
+    // The small folder's repairs go out before the measured listing, so they are not counted in it.
+    if (counts) await repairSent(counts, start);
+    else await sleep(QUIET_WAIT_MS);
     const beforeCold = await counts?.();
     const cold = check(await client.propfind(`/${BIG_FOLDER}/`), items);
+    const answered = performance.now();
     const afterCold = await counts?.();
-    await new Promise((resolve) => setTimeout(resolve, REPAIR_WAIT_MS));
+    let repairAfterMs: number | undefined;
+    if (counts && afterCold && (await repairSent(counts, afterCold))) {
+      repairAfterMs = performance.now() - answered;
+    } else if (!counts) await sleep(QUIET_WAIT_MS);
     const beforeWarm = await counts?.();
     const warm: Listing[] = [];
     for (let run = 0; run < WARM_RUNS; run++)
@@ -118,6 +132,7 @@ async function measureRound(
       warm,
       coldRequests: difference(afterCold, beforeCold),
       laterRequests: difference(beforeWarm, afterCold),
+      repairAfterMs,
       warmRequests: difference(afterWarm, beforeWarm),
     };
   } finally {
@@ -206,7 +221,9 @@ async function runBench(): Promise<void> {
   const mine = summary('ours', ours);
   const first = ours[0]!;
   console.log(`  API requests, cold listing: ${requestText(first.coldRequests)}`);
-  console.log(`  API requests after it was answered: ${requestText(first.laterRequests)}`);
+  const after =
+    first.repairAfterMs === undefined ? '' : ` (the repair ${first.repairAfterMs.toFixed(0)} ms later)`;
+  console.log(`  API requests after it was answered: ${requestText(first.laterRequests)}${after}`);
   console.log(`  API requests, ${WARM_RUNS} warm listings: ${requestText(first.warmRequests)}`);
 
   if (!values['no-rclone'] && (await hasRclone())) {
@@ -215,4 +232,15 @@ async function runBench(): Promise<void> {
     console.log('rclone serve webdav over crypt    (not run: rclone is missing or --no-rclone)');
   }
   console.log(`goals: ${goal('warm', mine.warm, GOAL_WARM_MS)}; ${goal('cold', mine.cold, GOAL_COLD_MS)}`);
+}
+
+// The same file runs the stand-in and the WebDAV server in processes of their own.
+if (process.argv[2] === '--stand-in') {
+  const { runStandIn } = await import('./propfind-roles.ts');
+  process.send!(await runStandIn(Number(process.argv[3])));
+} else if (process.argv[2] === '--serve') {
+  const { runWebdavServer } = await import('./propfind-roles.ts');
+  process.send!(await runWebdavServer(JSON.parse(process.argv[3]!) as StandInReady));
+} else {
+  await runBench();
 }
