@@ -1,11 +1,187 @@
-// COPY: copy a resource.
+// COPY: copies a file or folder into the destination's folder and, when the destination names it otherwise,
+// renames the copy. The drive gives a copy its source's name, so the copy is told apart from older items of
+// that name by comparing the folder's listing before and after. An item replaced at the destination goes to
+// the trash only once the copy stands in its place.
 import type { Request, Response } from 'express';
-import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+import { firstValueFrom } from 'rxjs';
+import type { DriveItem, FolderContent } from '../../filemanager/drive-records.ts';
+import type { DefaultApiResult } from '../../interceptor/types.ts';
+import { webdavItemKey, webdavItemName } from '../cache/webdav-metadata-cache.ts';
+import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
+import { checkDestinationHeader } from '../webdav-destination.ts';
+import {
+  childPath,
+  getResourceNameFromPath,
+  isFreedesktopTrashPath,
+  requestPathOf,
+} from '../webdav-paths.ts';
+import { resourceItemKey, type WebdavOperationsCache } from '../webdav-resource-operations.ts';
+import { moveOrCopyDiskFile, renameResource } from '../webdav-resource-rename.ts';
+import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
+import { serverOf } from '../webdav-utils-server.ts';
+import {
+  goesToDrive,
+  isRefusedDestination,
+  isSameItem,
+  overwriteAllowed,
+  removeReplaced,
+  type WebdavNamespaceServer,
+} from './webdav-namespace.ts';
+import { destinationParentOf, uploadStoredFile, WebdavStoredUploadRefusal } from './webdav-stored-upload.ts';
+
+export type WebdavCopyServer = WebdavNamespaceServer;
+
+/** The drive refused the copy: "NotEnoughSpace" or "UnknownError". */
+export class WebdavCopyFailedError extends Error {
+  override readonly name = 'WebdavCopyFailedError';
+}
+
+export class WebdavCopyNotFoundError extends Error {
+  override readonly name = 'WebdavCopyNotFoundError';
+  constructor() {
+    super('The new copy is not in the destination folder');
+  }
+}
+
+function nameOf(resource: WebdavResource): string {
+  return String(resource.type === 'folder' ? resource.content.Name : resource.content.FileName);
+}
+
+function isFolderItem(item: DriveItem): boolean {
+  return 'FolderID' in item && item.FolderID !== undefined;
+}
+
+/** The keys of the folder's items that bear the name. */
+function keysNamed(content: FolderContent | undefined, name: string): Set<string> {
+  const keys = new Set<string>();
+  for (const item of Object.values(content ?? {}))
+    if (webdavItemName(item) === name) keys.add(webdavItemKey(item));
+  return keys;
+}
+
+/**
+ * The copy among the folder's items: of the item's kind and name, and not there before. Of several (copies
+ * made at the same time), one of the source's size.
+ */
+function findCopy(
+  source: WebdavResource,
+  content: FolderContent | undefined,
+  before: Set<string>,
+): DriveItem | null {
+  const name = nameOf(source);
+  const fresh = Object.values(content ?? {}).filter(
+    (item) =>
+      webdavItemName(item) === name &&
+      !before.has(webdavItemKey(item)) &&
+      isFolderItem(item) === (source.type === 'folder'),
+  );
+  if (fresh.length <= 1 || source.type === 'folder') return fresh[0] ?? null;
+  return fresh.find((item) => 'FileSize' in item && item.FileSize === source.content.FileSize) ?? fresh[0]!;
+}
+
+function copyResourceOf(parent: WebdavFolderResource, item: DriveItem, name: string): WebdavResource {
+  const path = childPath(parent.path, name);
+  return isFolderItem(item)
+    ? { path, type: 'folder', content: { ...(item as WebdavFolderResource['content']), Timestamp: null } }
+    : {
+        path,
+        type: 'file',
+        content: { ...(item as Extract<WebdavResource, { type: 'file' }>['content']), Timestamp: null },
+      };
+}
 
 export class WebdavCopy {
-  constructor(readonly server: WebdavHandlerServer) {}
+  constructor(readonly server: WebdavCopyServer) {}
 
-  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
-    answerNotImplemented(res);
+  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
+    try {
+      await this.copy(req, res);
+    } catch (error) {
+      if (error instanceof WebdavStoredUploadRefusal && error.beforeSending) {
+        this.server.consoleLog('warning', 'Copy to the drive refused', error);
+        await error.answer(res);
+        return;
+      }
+      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Copy, resource: req.originalUrl });
+      this.server.consoleLog('error', 'Handle copy request failed', error);
+      if (error instanceof WebdavStoredUploadRefusal) await error.answer(res);
+      else await WebdavResponses.internalError(res);
+    }
   };
+
+  /**
+   * Copies the item into the destination's folder under the destination's name. A local-only file is copied
+   * inside its store. The destination folder's listing is loaded afresh, so the next request sees the copy.
+   */
+  async copyItems(req: Request, resource: WebdavResource, destination: string): Promise<void> {
+    const target = await destinationParentOf(req, destination);
+    if (resource.diskFile) {
+      await moveOrCopyDiskFile(req, resource, destination, true);
+      return;
+    }
+    const cache = serverOf(req).metadataCache as unknown as WebdavOperationsCache;
+    const name = nameOf(resource);
+    const renamed = getResourceNameFromPath(destination) !== name;
+    let before: Set<string> | null = null;
+    if (renamed) {
+      await WebdavUtils.loadResourceChildren(req, target, false);
+      before = keysNamed(target.content.Children, name);
+    }
+    let answer: DefaultApiResult;
+    try {
+      const items = { [resourceItemKey(resource)]: resource.content };
+      answer = await firstValueFrom(this.server.filemanagerService.copyItems(items, target.content));
+    } finally {
+      cache.invalidate(String(target.content.FolderID));
+    }
+    const flags = answer?.Data as { NoSpace?: unknown; UnknownError?: unknown } | null | undefined;
+    if (flags?.NoSpace) throw new WebdavCopyFailedError('NotEnoughSpace');
+    if (flags?.UnknownError) throw new WebdavCopyFailedError('UnknownError');
+    await WebdavUtils.loadResourceChildren(req, target, false);
+    if (!before) return;
+    const copy = findCopy(resource, target.content.Children, before);
+    if (!copy) throw new WebdavCopyNotFoundError();
+    const copied = copyResourceOf(target, copy, name);
+    await renameResource(req, copied, destination, this.server.filemanagerService);
+  }
+
+  private async copy(req: Request, res: Response): Promise<void> {
+    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+    if (!resource) {
+      await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
+      return;
+    }
+    if (resource.virtual) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    const destination = await checkDestinationHeader(req, res);
+    if (destination === null) return;
+    // Nothing is copied into a trash folder, whose content the share only pretends to keep.
+    if (isRefusedDestination(resource, destination) || isFreedesktopTrashPath(destination)) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    const existing = await WebdavUtils.getResourceFromUrl(req, destination, true, false);
+    if (existing && isSameItem(resource, existing)) {
+      await WebdavResponses.created(res);
+      return;
+    }
+    this.server.filemanagerService.clearFolderCache();
+    if (existing && !overwriteAllowed(req)) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    if (goesToDrive(this.server, resource, destination)) {
+      await uploadStoredFile(req, resource, destination, existing);
+    } else {
+      await this.copyItems(req, resource, destination);
+      if (existing) await removeReplaced(req, this.server, existing, resource.diskFile === true);
+    }
+    const type = resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
+    this.server.log(type, { command: WebdavLogCommand.Copy, resource: resource.path, destination });
+    await WebdavResponses.ok(res);
+  }
 }

@@ -1,11 +1,50 @@
-// DELETE: remove a resource.
+// DELETE: sends a file or folder (with everything in it) to the drive's trash, drops a local-only file from its
+// store, and forgets a trash placeholder. The share root is never handed to the trash.
 import type { Request, Response } from 'express';
-import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
+import { requestPathOf } from '../webdav-paths.ts';
+import { deleteResource } from '../webdav-resource-operations.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { removeFreedesktopTrashResource } from '../webdav-trash-placeholders.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
+import type { WebdavNamespaceServer } from './webdav-namespace.ts';
+
+export type WebdavDeleteServer = WebdavNamespaceServer;
 
 export class WebdavDelete {
-  constructor(readonly server: WebdavHandlerServer) {}
+  constructor(readonly server: WebdavDeleteServer) {}
 
-  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
-    answerNotImplemented(res);
+  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
+    try {
+      await this.delete(req, res);
+    } catch (error) {
+      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Delete, resource: req.originalUrl });
+      this.server.consoleLog('error', 'Handle delete request failed', error);
+      await WebdavResponses.internalError(res);
+    }
   };
+
+  private async delete(req: Request, res: Response): Promise<void> {
+    const path = requestPathOf(req.originalUrl);
+    // Its listing is of no use here: the trash takes a folder whole.
+    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+    if (!resource) {
+      await WebdavResponses.notFound(res, path);
+      return;
+    }
+    if (resource.virtual) {
+      removeFreedesktopTrashResource(req, resource);
+      await WebdavResponses.noContent(res);
+      return;
+    }
+    if (resource.path === '/') {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    await deleteResource(req, resource, this.server.filemanagerService);
+    this.server.filemanagerService.clearFolderCache();
+    await WebdavResponses.ok(res);
+    const type = resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
+    this.server.log(type, { command: WebdavLogCommand.Delete, resource: resource.path });
+  }
 }

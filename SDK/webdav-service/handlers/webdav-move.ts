@@ -1,11 +1,181 @@
-// MOVE: rename or move a resource.
+// MOVE: renames a file or folder inside its folder, moves it to another folder (and renames it there when the
+// name changes too), or, for a destination in a freedesktop trash folder, sends it to the drive's trash. An
+// item replaced at the destination goes to the trash only once the moved item stands in its place.
 import type { Request, Response } from 'express';
-import { answerNotImplemented, type WebdavHandlerServer } from './webdav-not-built.ts';
+import { firstValueFrom } from 'rxjs';
+import type { DriveItem } from '../../filemanager/drive-records.ts';
+import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
+import { checkDestinationHeader } from '../webdav-destination.ts';
+import {
+  childPath,
+  getParentPath,
+  getResourceNameFromPath,
+  isFreedesktopTrashPath,
+  requestPathOf,
+} from '../webdav-paths.ts';
+import {
+  deleteResource,
+  resourceItemKey,
+  type WebdavOperationsCache,
+} from '../webdav-resource-operations.ts';
+import { moveOrCopyDiskFile, renameResource } from '../webdav-resource-rename.ts';
+import type { WebdavResource } from '../webdav-resource.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { cacheFreedesktopTrashFile } from '../webdav-trash-placeholders.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
+import { serverOf } from '../webdav-utils-server.ts';
+import {
+  goesToDrive,
+  isRefusedDestination,
+  isSameItem,
+  overwriteAllowed,
+  removeReplaced,
+  type WebdavNamespaceServer,
+} from './webdav-namespace.ts';
+import { destinationParentOf, uploadStoredFile, WebdavStoredUploadRefusal } from './webdav-stored-upload.ts';
+
+export type WebdavMoveServer = WebdavNamespaceServer;
+
+export class WebdavMoveFailedError extends Error {
+  override readonly name = 'WebdavMoveFailedError';
+  constructor(options?: ErrorOptions) {
+    super('Move failed', options);
+  }
+}
+
+function cacheOf(req: Request): WebdavOperationsCache {
+  return serverOf(req).metadataCache as unknown as WebdavOperationsCache;
+}
+
+function nameOf(resource: WebdavResource): string {
+  return String(resource.type === 'folder' ? resource.content.Name : resource.content.FileName);
+}
+
+function logTypeOf(resource: WebdavResource): WebdavLogTypes {
+  return resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
+}
 
 export class WebdavMove {
-  constructor(readonly server: WebdavHandlerServer) {}
+  constructor(readonly server: WebdavMoveServer) {}
 
-  readonly handleRequest = async (_req: Request, res: Response): Promise<void> => {
-    answerNotImplemented(res);
+  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
+    try {
+      await this.move(req, res);
+    } catch (error) {
+      if (error instanceof WebdavStoredUploadRefusal && error.beforeSending) {
+        this.server.consoleLog('warning', 'Move to the drive refused', error);
+        await error.answer(res);
+        return;
+      }
+      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Move, resource: req.originalUrl });
+      this.server.consoleLog('error', 'Handle move request failed', error);
+      if (error instanceof WebdavStoredUploadRefusal) await error.answer(res);
+      else await WebdavResponses.internalError(res);
+    }
   };
+
+  /** Moves the item to another folder, then renames it there when the destination's name differs. */
+  async moveResource(req: Request, resource: WebdavResource, destination: string): Promise<void> {
+    if (resource.diskFile) {
+      await destinationParentOf(req, destination);
+      await moveOrCopyDiskFile(req, resource, destination);
+      resource.path = destination;
+      return;
+    }
+    const drive = this.server.filemanagerService;
+    const cache = cacheOf(req);
+    const oldPath = resource.path;
+    const oldParent = await WebdavUtils.getResourceFromUrl(req, getParentPath(oldPath), true, false);
+    const target = await destinationParentOf(req, destination);
+    try {
+      const items = { [resourceItemKey(resource)]: resource.content };
+      const moved = await firstValueFrom(drive.moveItems(items, target.content));
+      if (moved !== true) throw new WebdavMoveFailedError();
+    } catch (error) {
+      if (oldParent?.type === 'folder') cache.invalidate(String(oldParent.content.FolderID));
+      cache.invalidate(String(target.content.FolderID));
+      throw error instanceof WebdavMoveFailedError ? error : new WebdavMoveFailedError({ cause: error });
+    }
+    const record = resource.content as DriveItem;
+    if (oldParent?.type === 'folder') cache.remove(oldParent.content, record);
+    WebdavUtils.forgetPath(req, oldPath);
+    cache.forgetPath(oldPath, record);
+    const name = nameOf(resource);
+    resource.path = childPath(target.path, name);
+    await WebdavUtils.commitResource(req, resource, target);
+    if (getResourceNameFromPath(destination) !== name) {
+      await renameResource(req, resource, destination, drive);
+    }
+  }
+
+  private async move(req: Request, res: Response): Promise<void> {
+    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+    if (!resource) {
+      await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
+      return;
+    }
+    if (resource.virtual) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    const destination = await checkDestinationHeader(req, res);
+    if (destination === null) return;
+    if (isFreedesktopTrashPath(destination) && resource.path !== '/') {
+      await this.moveToTrash(req, res, resource, destination);
+      return;
+    }
+    if (isRefusedDestination(resource, destination)) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    const existing = await WebdavUtils.getResourceFromUrl(req, destination, true, false);
+    if (existing && isSameItem(resource, existing)) {
+      await WebdavResponses.created(res);
+      return;
+    }
+    if (existing && !overwriteAllowed(req)) {
+      await WebdavResponses.forbidden(res);
+      return;
+    }
+    const oldPath = resource.path;
+    const sameFolder = getParentPath(oldPath) === getParentPath(destination);
+    await this.place(req, resource, destination, existing, sameFolder);
+    this.server.filemanagerService.clearFolderCache();
+    this.server.log(logTypeOf(resource), { command: WebdavLogCommand.Move, resource: oldPath, destination });
+    if (sameFolder && !existing) await WebdavResponses.noContent(res);
+    else await WebdavResponses.created(res);
+  }
+
+  /** A file manager trashing an item: the drive's trash takes it, a placeholder stands at the destination. */
+  private async moveToTrash(
+    req: Request,
+    res: Response,
+    resource: WebdavResource,
+    destination: string,
+  ): Promise<void> {
+    await deleteResource(req, resource, this.server.filemanagerService);
+    cacheFreedesktopTrashFile(req, destination, resource);
+    this.server.filemanagerService.clearFolderCache();
+    await WebdavResponses.created(res);
+  }
+
+  /** The item at the destination first; only then does a replaced item leave. */
+  private async place(
+    req: Request,
+    resource: WebdavResource,
+    destination: string,
+    existing: WebdavResource | null,
+    sameFolder: boolean,
+  ): Promise<void> {
+    if (goesToDrive(this.server, resource, destination)) {
+      // The new drive file is committed (and a replaced item trashed) before the source leaves the store.
+      await uploadStoredFile(req, resource, destination, existing);
+      await deleteResource(req, resource, this.server.filemanagerService);
+      return;
+    }
+    const localOnly = resource.diskFile === true;
+    if (sameFolder) await renameResource(req, resource, destination, this.server.filemanagerService);
+    else await this.moveResource(req, resource, destination);
+    if (existing) await removeReplaced(req, this.server, existing, localOnly);
+  }
 }

@@ -1,0 +1,81 @@
+// What MOVE, COPY and DELETE share: the server they use, the refusals of a destination, and the replacement of
+// an item at the destination, which leaves for the drive's trash only once the new item stands in its place.
+import type { Request } from 'express';
+import type { Observable } from 'rxjs';
+import type { DefaultApiResult } from '../../interceptor/types.ts';
+import type { DriveFolder, FolderContent } from '../../filemanager/drive-records.ts';
+import type { WebdavLog, WebdavLogTypes } from '../logger/webdav-log-types.ts';
+import { getResourceNameFromPath } from '../webdav-paths.ts';
+import { deleteResource, resourceItemKey, type WebdavDeleteSource } from '../webdav-resource-operations.ts';
+import type { WebdavResource } from '../webdav-resource.ts';
+import type { WebdavRenameSource } from '../webdav-resource-rename.ts';
+import type { WebdavHandlerLog } from './webdav-handler-log.ts';
+
+/** The drive model as MOVE, COPY and DELETE use it. */
+export interface WebdavNamespaceDrive extends WebdavDeleteSource, WebdavRenameSource {
+  moveItems(items: FolderContent, addFolder: DriveFolder): Observable<boolean>;
+  copyItems(items: FolderContent, addFolder: DriveFolder): Observable<DefaultApiResult>;
+  clearFolderCache(): void;
+}
+
+export interface WebdavNamespaceServer extends WebdavHandlerLog {
+  log(type: WebdavLogTypes, record: WebdavLog): void;
+  readonly filemanagerService: WebdavNamespaceDrive;
+  /** Decides whether a name stays on this computer; typed by the server for its start and stop. */
+  readonly webdavExcludeService: object;
+}
+
+/** Whether the name is one the local-only store keeps. */
+export function isLocalOnlyName(server: WebdavNamespaceServer, name: string): boolean {
+  const store = server.webdavExcludeService as { isExcludedFile?(fileName: string): boolean };
+  return typeof store.isExcludedFile === 'function' && store.isExcludedFile(name);
+}
+
+/**
+ * Whether a local-only file placed at the destination leaves the store for the drive: its new name is one the
+ * patterns do not catch.
+ */
+export function goesToDrive(
+  server: WebdavNamespaceServer,
+  resource: WebdavResource,
+  destination: string,
+): boolean {
+  return resource.diskFile === true && !isLocalOnlyName(server, getResourceNameFromPath(destination));
+}
+
+/**
+ * A destination no MOVE or COPY may take: the root, an ancestor of the item, the folder itself or a path
+ * inside it. The share root itself is never moved or copied.
+ */
+export function isRefusedDestination(resource: WebdavResource, destination: string): boolean {
+  if (destination === '/' || resource.path === '/') return true;
+  if (resource.path.startsWith(`${destination}/`)) return true;
+  return resource.type === 'folder' && destination.startsWith(`${resource.path}/`);
+}
+
+/** Whether the destination resolved to the item itself. */
+export function isSameItem(resource: WebdavResource, found: WebdavResource): boolean {
+  if (resource.diskFile || found.diskFile)
+    return resource.diskFile === found.diskFile && resource.path === found.path;
+  if (resource.virtual || found.virtual) return false;
+  return resource.type === found.type && resourceItemKey(resource) === resourceItemKey(found);
+}
+
+/** The `Overwrite` header counts only as exactly "T". */
+export function overwriteAllowed(req: Request): boolean {
+  return req.headers.overwrite === 'T';
+}
+
+/**
+ * Sends the item that stood at the destination to the drive's trash (or drops it from the local-only store)
+ * now that the new item is in place. A local-only file already replaced inside the store is gone by then.
+ */
+export async function removeReplaced(
+  req: Request,
+  server: WebdavNamespaceServer,
+  existing: WebdavResource,
+  placedLocalOnly: boolean,
+): Promise<void> {
+  if (existing.diskFile && placedLocalOnly) return;
+  await deleteResource(req, existing, server.filemanagerService);
+}
