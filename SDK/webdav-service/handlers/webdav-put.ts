@@ -113,7 +113,8 @@ export class WebdavPut {
     }
     const parentPath = getParentPath(path);
     await WebdavUtils.waitForPendingFolderCreation(req, parentPath);
-    const parent = await WebdavUtils.getResourceFromUrl(req, parentPath, true, true);
+    // The target lookup below loads the listing only when it must; the parent itself needs no children.
+    const parent = await WebdavUtils.getResourceFromUrl(req, parentPath, true, false);
     if (!parent || parent.type !== 'folder') {
       await WebdavResponses.notFound(res, parentPath);
       return null;
