@@ -4,6 +4,7 @@
 import { childrenOf, userDrive, type StoredItem } from '../../../local-service/drive-store.ts';
 import { decryptFromBase64, unwrapKey } from '../../../local-service/seed-crypto.ts';
 import { send, type Answer } from '../webdav-service-test-rig.ts';
+import type { WebdavConfig } from '../webdav-types.ts';
 import { startPutRig, type PutRig, type PutServer } from './webdav-put-test-rig.ts';
 
 export interface StandInItem {
@@ -24,7 +25,7 @@ export interface NamespaceServer extends PutServer {
 }
 
 export interface NamespaceRig extends PutRig {
-  startServer(): Promise<NamespaceServer>;
+  startServer(overrides?: Partial<WebdavConfig>): Promise<NamespaceServer>;
   /** The live items the stand-in holds in the folder, names decrypted, sorted by name. */
   listed(folderId: string): StandInItem[];
   /** The items in the stand-in's trash, in the order they went there. */
@@ -55,8 +56,8 @@ export async function startNamespaceRig(): Promise<NamespaceRig> {
         return view(kind === 'File' ? user().files[id]! : user().folders[id]!);
       }),
     listingLoads: () => rig.requests('LoadFolderFromDrive') + rig.requests('LoadDriveFromUser'),
-    async startServer(): Promise<NamespaceServer> {
-      const server = await rig.start();
+    async startServer(overrides = {}): Promise<NamespaceServer> {
+      const server = await rig.start(overrides);
       const call = (method: string, path: string, headers: Record<string, string> = {}) =>
         send(server.port, { method, path, headers: { Authorization: server.authHeader, ...headers } });
       const destination = (to: string) => `http://127.0.0.1:${server.port}${to}`;
