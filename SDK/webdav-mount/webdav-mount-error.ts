@@ -86,7 +86,7 @@ const TLS_UNTRUSTED_TEXT = 'x509: certificate signed by unknown authority';
 
 /** The error of an rclone step that ended without success, told by what rclone wrote to its error output. */
 export function rcloneError(
-  result: Pick<CommandResult, 'exitCode' | 'stderr' | 'timedOut'>,
+  result: CommandResult,
   stepCode: WebdavMountDiagnosticCode,
   message: string,
 ): WebdavMountError {
@@ -133,9 +133,7 @@ export function preflightError(
   );
 }
 
-export function foreignMountError(
-  inspection: Pick<WebdavMountInspection, 'source' | 'fileSystem'>,
-): WebdavMountError {
+export function foreignMountError(inspection: WebdavMountInspection): WebdavMountError {
   return new WebdavMountError(
     WebdavMountSupportCodes.foreignMount,
     'Refusing to unmount a filesystem that is not the Kestrone rclone mount.',
