@@ -33,6 +33,7 @@ import type {
   UploadLocation,
   UploadProgress,
 } from './upload-service/upload-types.ts';
+import { WebdavMountService, type WebdavMountServiceOptions } from './webdav-mount/webdav-mount.service.ts';
 import { WebdavService } from './webdav-service/webdav-service.service.ts';
 
 export const WEBDAV_DATA_FOLDER_NAME = 'webdav';
@@ -150,5 +151,11 @@ export class KestroneSDKNode extends KestroneSDKBase {
       observeLoadFolderThrottling: (observer) => transport.observeLoadFolderThrottling(observer),
       dataDir: resolveWebdavDataDir(dataDir),
     });
+  }
+
+  /** The mount service for the WebDAV data folder; every other option passes as it is. */
+  createWebdavMountService(options: WebdavMountServiceOptions = {}): WebdavMountService {
+    this.requireLogin();
+    return new WebdavMountService({ ...options, dataDir: resolveWebdavDataDir(options.dataDir) });
   }
 }
