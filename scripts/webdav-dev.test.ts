@@ -1,14 +1,16 @@
 // The launcher run as a new user runs it: its printed lines pasted into a shell, a second run reusing the
-// account, HTTPS with the printed certificate, and Ctrl-C leaving nothing listening.
+// account, HTTPS with the printed certificate, Ctrl-C leaving nothing listening, and a drive seeded from a
+// local folder as rclone lists it.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const launcher = fileURLToPath(new URL('./webdav-dev.ts', import.meta.url));
 
@@ -146,5 +148,110 @@ describe('npm run webdav:dev', () => {
     assert.ok((await stat(folder)).isDirectory());
     assert.equal(await stopWithCtrlC(run), 0);
     await assert.rejects(stat(folder), { code: 'ENOENT' });
+  });
+});
+
+async function hasRclone(): Promise<boolean> {
+  try {
+    await promisify(execFile)('rclone', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Path to size of every file and the set of folders, as written into the seed folder. */
+interface SeedTree {
+  files: Map<string, number>;
+  folders: Set<string>;
+}
+
+/** Awkward names, an empty folder, an empty file, a file of two parts, and a link that is left out. */
+async function writeSeedTree(root: string): Promise<SeedTree> {
+  const folders = ['My Docs #1', 'My Docs #1/ünïcode 100%', 'empty folder', 'a%2Fb'];
+  const files: Array<[string, Buffer]> = [
+    ['top.txt', Buffer.from('hello\n')],
+    ['My Docs #1/a b?.bin', Buffer.from(Array.from({ length: 25_000 }, (_, i) => (i * 31) % 251))],
+    ['My Docs #1/empty.txt', Buffer.alloc(0)],
+    ['My Docs #1/ünïcode 100%/x%20y.txt', Buffer.alloc(12_345, 'x')],
+    ['a%2Fb/two parts.log', Buffer.alloc(10_001_234, 'kestrone ')],
+  ];
+  for (const folder of folders) await mkdir(join(root, folder), { recursive: true });
+  for (const [path, bytes] of files) await writeFile(join(root, path), bytes);
+  await symlink('top.txt', join(root, 'link to top'));
+  return { files: new Map(files.map(([path, bytes]) => [path, bytes.length])), folders: new Set(folders) };
+}
+
+describe('npm run webdav:dev -- --seed', async () => {
+  const rclone = await hasRclone();
+  let home: string;
+  let tree: SeedTree;
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), 'kestrone-launcher-seed-'));
+    await mkdir(join(home, 'seed'));
+    tree = await writeSeedTree(join(home, 'seed'));
+  });
+  after(() => rm(home, { recursive: true, force: true }));
+
+  const cases = [
+    { name: 'records with their plaintext size', flags: [] },
+    { name: 'records without a plaintext size', flags: ['--seed-no-submitted-size'] },
+    {
+      name: 'compressed parts, records without a plaintext size',
+      flags: ['--seed-compressed', '--seed-no-submitted-size'],
+    },
+  ];
+  for (const { name, flags } of cases) {
+    test(
+      `rclone lsjson -R lists the seeded tree in names and sizes: ${name}`,
+      { skip: !rclone },
+      async () => {
+        const run = await launch(['--port', '0', '--seed', join(home, 'seed'), ...flags]);
+        try {
+          assert.match(run.output(), /4 folders, 5 files \(10038585 bytes\) .*, 1 other entries left out/);
+          const { stdout: obscured } = await promisify(execFile)('rclone', [
+            'obscure',
+            run.value('password'),
+          ]);
+          const env = {
+            ...process.env,
+            HOME: home,
+            RCLONE_CONFIG: join(home, 'rclone.conf'),
+            RCLONE_CONFIG_SEEDED_TYPE: 'webdav',
+            RCLONE_CONFIG_SEEDED_URL: run.value('WebDAV'),
+            RCLONE_CONFIG_SEEDED_VENDOR: 'other',
+            RCLONE_CONFIG_SEEDED_USER: run.value('user'),
+            RCLONE_CONFIG_SEEDED_PASS: obscured.trim(),
+          };
+          const { stdout } = await promisify(execFile)('rclone', ['lsjson', '-R', 'seeded:'], { env });
+          const entries = JSON.parse(stdout) as Array<{ Path: string; Size: number; IsDir: boolean }>;
+          const files = new Map(entries.filter((e) => !e.IsDir).map((e) => [e.Path, e.Size]));
+          const folders = entries.filter((e) => e.IsDir).map((e) => e.Path);
+          assert.deepEqual(new Map([...files].sort()), new Map([...tree.files].sort()));
+          assert.deepEqual(folders.sort(), [...tree.folders].sort());
+        } finally {
+          await stopWithCtrlC(run);
+        }
+      },
+    );
+  }
+
+  test('--seed refuses a data folder that already holds a drive, and a path that is no folder', async () => {
+    const dataDir = join(home, 'data');
+    const first = await launch(['--data', dataDir, '--port', '0']);
+    await stopWithCtrlC(first);
+    for (const [args, message] of [
+      [['--data', dataDir, '--seed', join(home, 'seed')], /--seed fills a new drive/],
+      [['--seed', join(home, 'seed', 'top.txt')], /--seed needs a folder/],
+    ] as const) {
+      const child = spawn(process.execPath, ['--import', 'tsx', launcher, '--port', '0', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1, text);
+      assert.match(text, message);
+    }
   });
 });

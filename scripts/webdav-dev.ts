@@ -1,6 +1,7 @@
 // Serves a demo drive over WebDAV on this computer for trying clients by hand:
 // npm run webdav:dev -- [--data <folder>] [--port N] [--digest] [--https] [--api-url <url> [--storage-url <url>]]
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+//   [--seed <folder> [--seed-compressed] [--seed-no-submitted-size]]
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -14,11 +15,13 @@ import {
   hasAccount,
   readDemoCredentials,
   seedDemoAccount,
+  seedDemoAccountKeys,
   type DemoCredentials,
 } from './webdav-dev/demo-account.ts';
 import { instructionLines } from './webdav-dev/instructions.ts';
 import { randomPassword } from './webdav-dev/random-password.ts';
 import { readLauncherOptions, USAGE, type LauncherOptions } from './webdav-dev/options.ts';
+import { seedDriveFromFolder, type SeedFolderReport } from './webdav-dev/seed-folder.ts';
 import {
   fillRemoteDemoDrive,
   registerRemoteDemoAccount,
@@ -56,16 +59,31 @@ async function connectService(
   return { apiUrl: run.service.apiUrl, storageUrl: run.service.storageUrl };
 }
 
-/** Reuses the stored account or makes it; true when its drive still needs filling through the SDK. */
-async function ensureDemoAccount(
-  run: Run,
-  apiUrl: string,
-): Promise<{ credentials: DemoCredentials; fillDrive: boolean }> {
+interface DemoAccount {
+  credentials: DemoCredentials;
+  /** True when the drive still needs its demo folder and file through the SDK. */
+  fillDrive: boolean;
+  seeded?: SeedFolderReport;
+}
+
+async function checkSeedFolder(options: LauncherOptions): Promise<void> {
+  if (options.seed === undefined) return;
+  const found = await stat(options.seed).catch(() => undefined);
+  if (!found?.isDirectory()) throw new DemoAccountError(`--seed needs a folder; ${options.seed} is none`);
+}
+
+/** Reuses the stored account or makes it, with the demo drive or a copy of the `--seed` folder. */
+async function ensureDemoAccount(run: Run, apiUrl: string, options: LauncherOptions): Promise<DemoAccount> {
   const stored = await readDemoCredentials(run.dataDir);
   const userName = stored?.userName ?? 'demo';
   const exists = run.service
     ? hasAccount(run.service.state, userName)
     : await remoteAccountExists(apiUrl, userName);
+  if (exists && options.seed !== undefined) {
+    throw new DemoAccountError(
+      `--seed fills a new drive, but ${run.dataDir} already holds one; use a fresh --data folder or none`,
+    );
+  }
   if (exists && stored) return { credentials: stored, fillDrive: false };
   if (exists) {
     throw new DemoAccountError(
@@ -75,13 +93,35 @@ async function ensureDemoAccount(
   }
   const credentials = stored ?? (await createDemoCredentials(run.dataDir));
   console.log(`creating the demo account "${credentials.userName}" ...`);
-  if (run.service) {
-    seedDemoAccount(run.service.state, credentials);
-    await run.service.save();
-    return { credentials, fillDrive: false };
+  if (!run.service) {
+    await registerRemoteDemoAccount(apiUrl, credentials);
+    return { credentials, fillDrive: true };
   }
-  await registerRemoteDemoAccount(apiUrl, credentials);
-  return { credentials, fillDrive: true };
+  let seeded: SeedFolderReport | undefined;
+  if (options.seed === undefined) {
+    seedDemoAccount(run.service.state, credentials);
+  } else {
+    console.log(`copying ${options.seed} into the drive ...`);
+    const keys = seedDemoAccountKeys(run.service.state, credentials);
+    seeded = await seedDriveFromFolder(run.service.state, keys, options.seed, {
+      compressed: options.seedCompressed,
+      noSubmittedSize: options.seedNoSubmittedSize,
+    });
+  }
+  await run.service.save();
+  return { credentials, fillDrive: false, seeded };
+}
+
+function seededLine(options: LauncherOptions, report: SeedFolderReport): string {
+  const kinds = [
+    options.seedCompressed ? 'compressed parts' : '',
+    options.seedNoSubmittedSize ? 'no plaintext size in the records' : '',
+  ].filter(Boolean);
+  const skipped = report.skipped.length > 0 ? `, ${report.skipped.length} other entries left out` : '';
+  return (
+    `${report.folders} folders, ${report.files} files (${report.bytes} bytes) from ${options.seed}` +
+    `${kinds.length > 0 ? `, ${kinds.join(', ')}` : ''}${skipped}`
+  );
 }
 
 async function signIn(
@@ -175,10 +215,11 @@ async function main(): Promise<void> {
   const run: Partial<Run> = {};
   stopOnSignals(run);
   try {
+    await checkSeedFolder(options);
     Object.assign(run, await prepareDataDir(options, run));
     const ready = run as Run;
     const urls = await connectService(options, ready);
-    const { credentials, fillDrive } = await ensureDemoAccount(ready, urls.apiUrl);
+    const { credentials, fillDrive, seeded } = await ensureDemoAccount(ready, urls.apiUrl, options);
     const sdk = await signIn(ready, urls, credentials);
     if (fillDrive) await fillRemoteDemoDrive(sdk);
     const served = await serveDrive(options, ready, credentials.userName);
@@ -189,6 +230,7 @@ async function main(): Promise<void> {
       dataDir: ready.dataDir,
       keptDataDir: ready.keepDataDir,
       apiUrl: urls.apiUrl,
+      ...(seeded && { sampleFile: seeded.sampleFile ?? '', seeded: seededLine(options, seeded) }),
     });
     console.log(lines.join('\n'));
   } catch (error) {

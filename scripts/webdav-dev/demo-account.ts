@@ -64,8 +64,26 @@ export function hasAccount(state: ServiceState, userName: string): boolean {
   return findAccount(state, userName) !== undefined;
 }
 
-/** Seeds the account with a folder and a small file; both PBKDF2 stages run, so this takes about a second. */
-export function seedDemoAccount(state: ServiceState, credentials: DemoCredentials): void {
+/** What seeding a drive needs of the demo account: its id and the keys that wrap every item. */
+export interface DemoAccountKeys {
+  userId: string;
+  baseKey: string;
+  rootSecret: string;
+  /** The root folder's own secret, which the root's children are wrapped under. */
+  rootFolderSecret: string;
+}
+
+/** The three wrappings of an item key, each under its rule. */
+export function itemWrappings(account: DemoAccountKeys, parentSecret: string, key: string) {
+  return {
+    Owner: wrapKey(account.baseKey, key),
+    Parent: wrapKey(parentSecret, key),
+    Recover: wrapKey(account.rootSecret, key),
+  };
+}
+
+/** Seeds the account with an empty drive; both PBKDF2 stages run, so this takes about a second. */
+export function seedDemoAccountKeys(state: ServiceState, credentials: DemoCredentials): DemoAccountKeys {
   const salt = randomKeyHex();
   const { baseKeyPassword, passwordHash } = passwordStages(credentials.password, salt);
   const baseKey = randomKeyHex();
@@ -81,28 +99,28 @@ export function seedDemoAccount(state: ServiceState, credentials: DemoCredential
     publicKey: Buffer.from('demo public key', 'latin1').toString('base64'),
   });
   configureDrive(state, account.UserID, { rootOwner: wrapKey(baseKey, rootFolderSecret) });
-  const wrappings = (key: string, parentSecret: string) => ({
-    Owner: wrapKey(baseKey, key),
-    Parent: wrapKey(parentSecret, key),
-    Recover: wrapKey(rootSecret, key),
-  });
+  return { userId: account.UserID, baseKey, rootSecret, rootFolderSecret };
+}
 
+/** Seeds the account with a folder and a small file. */
+export function seedDemoAccount(state: ServiceState, credentials: DemoCredentials): void {
+  const account = seedDemoAccountKeys(state, credentials);
   const folderSecret = randomKeyHex();
-  const folderId = seedFolder(state, account.UserID, '0', {
+  const folderId = seedFolder(state, account.userId, '0', {
     Name: encryptToBase64(folderSecret, DEMO_FOLDER_NAME),
-    Secret: wrappings(folderSecret, rootFolderSecret),
+    Secret: itemWrappings(account, account.rootFolderSecret, folderSecret),
   });
   const fileKey = randomKeyHex();
   const stored = seedStoredFile(state, {
-    ownerUserId: account.UserID,
+    ownerUserId: account.userId,
     fileKeyHex: fileKey,
     plaintext: DEMO_FILE_TEXT,
     fileName: DEMO_FILE_NAME,
   });
-  seedFile(state, account.UserID, folderId, {
+  seedFile(state, account.userId, folderId, {
     FileID: stored.fileId,
     FileName: encryptToBase64(fileKey, DEMO_FILE_NAME),
-    FileKey: wrappings(fileKey, folderSecret),
+    FileKey: itemWrappings(account, folderSecret, fileKey),
     FileSize: stored.storedParts.reduce((sum, part) => sum + part.length, 0),
     UserSubmittedFileSize: stored.plaintext.length,
     MimeType: 'text/plain',

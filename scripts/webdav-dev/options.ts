@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 
 export const USAGE =
   'usage: npm run webdav:dev -- [--data <folder>] [--port N] [--digest] [--https] ' +
-  '[--api-url <url> [--storage-url <url>]]';
+  '[--api-url <url> [--storage-url <url>]] ' +
+  '[--seed <folder> [--seed-compressed] [--seed-no-submitted-size]]';
 
 export const DEFAULT_WEBDAV_PORT = 1900;
 
@@ -17,6 +18,12 @@ export interface LauncherOptions {
   /** A stand-in already running elsewhere; without it one starts in this process. */
   apiUrl?: string;
   storageUrl?: string;
+  /** A local folder the new drive mirrors, in place of the demo folder and file. */
+  seed?: string;
+  /** Seeded parts stored deflated inside their encryption. */
+  seedCompressed: boolean;
+  /** Seeded file records without `UserSubmittedFileSize`. */
+  seedNoSubmittedSize: boolean;
   help: boolean;
 }
 
@@ -59,6 +66,9 @@ export function readLauncherOptions(argv: string[]): LauncherOptions {
         https: { type: 'boolean', default: false },
         'api-url': { type: 'string' },
         'storage-url': { type: 'string' },
+        seed: { type: 'string' },
+        'seed-compressed': { type: 'boolean', default: false },
+        'seed-no-submitted-size': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -73,6 +83,13 @@ export function readLauncherOptions(argv: string[]): LauncherOptions {
   if (storageUrl !== undefined && apiUrl === undefined) {
     throw new LauncherUsageError('--storage-url needs --api-url');
   }
+  if (values.seed === '') throw new LauncherUsageError('--seed needs a folder');
+  if (values.seed !== undefined && apiUrl !== undefined) {
+    throw new LauncherUsageError('--seed fills the service of this process; it cannot go with --api-url');
+  }
+  for (const flag of ['seed-compressed', 'seed-no-submitted-size'] as const) {
+    if (values[flag] && values.seed === undefined) throw new LauncherUsageError(`--${flag} needs --seed`);
+  }
   return {
     dataDir: values.data === undefined ? undefined : resolve(values.data),
     port: parsePort(values.port),
@@ -80,6 +97,9 @@ export function readLauncherOptions(argv: string[]): LauncherOptions {
     https: values.https,
     apiUrl,
     storageUrl: storageUrl ?? apiUrl,
+    seed: values.seed === undefined ? undefined : resolve(values.seed),
+    seedCompressed: values['seed-compressed'],
+    seedNoSubmittedSize: values['seed-no-submitted-size'],
     help: values.help,
   };
 }
