@@ -13,7 +13,7 @@ const xc = rig.storedFile(c, { name: 'x.txt', ...text('the x file') });
 const album = rig.folder(c, 'album');
 rig.storedFile(album, { name: 'cover.jpg', ...text('cover') });
 const shelf = rig.folder(rig.root, 'shelf');
-const shelfOld = rig.storedFile(shelf, { name: 'x.txt', ...text('older x on the shelf') });
+const shelfOld = rig.storedFile(shelf, { name: 'x.txt', ...text('an older x') });
 const copyOver = rig.storedFile(shelf, { name: 'copy-over.txt', ...text('to be replaced') });
 const full = rig.storedFile(shelf, { name: 'full-target.txt', ...text('stays') });
 const d = rig.folder(rig.root, 'd');
@@ -58,14 +58,22 @@ describe('COPY', () => {
   });
 
   it('renames the new copy, never an older item of the source name in the destination folder', async () => {
-    const answer = await server.copy('/c/x.txt', '/shelf/renamed.txt');
-    assert.equal(answer.status, 200);
+    // First an older copy of the same name, size and bytes (the shelf's own x.txt goes to the trash for it).
+    assert.equal((await server.copy('/c/x.txt', '/shelf/x.txt', { Overwrite: 'T' })).status, 200);
+    assert.ok(isTrashed(shelfOld.fileId));
+    const older = rig.listed(shelf.id).find((item) => item.name === 'x.txt')!;
+    assert.notEqual(older.id, xc.fileId);
+    assert.equal((await server.copy('/c/x.txt', '/shelf/renamed.txt')).status, 200);
     const shelfFiles = rig.listed(shelf.id);
-    assert.equal(shelfFiles.find((item) => item.id === shelfOld.fileId)?.name, 'x.txt');
-    assert.ok(shelfFiles.some((item) => item.name === 'renamed.txt' && item.id !== xc.fileId));
+    assert.equal(shelfFiles.find((item) => item.id === older.id)?.name, 'x.txt');
+    const renamed = shelfFiles.find((item) => item.name === 'renamed.txt');
+    assert.ok(renamed && renamed.id !== older.id && renamed.id !== xc.fileId);
     rig.clearRequests();
     assert.equal((await server.get('/shelf/renamed.txt')).body.toString(), 'the x file');
-    assert.equal((await server.get('/shelf/x.txt')).body.toString(), 'older x on the shelf');
+    assert.deepEqual((await server.hrefs('/shelf')).filter((href) => /x\.txt|renamed/.test(href)).sort(), [
+      '/shelf/renamed.txt',
+      '/shelf/x.txt',
+    ]);
     assert.equal(rig.listingLoads(), 0);
   });
 
