@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, before, describe, it } from 'node:test';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
 import { readDestination } from '../webdav-destination.ts';
+import { curl } from '../../../test-support/curl.ts';
 import { portOf, send } from '../webdav-service-test-rig.ts';
 import { startNamespaceRig, type NamespaceServer } from './webdav-namespace-test-rig.ts';
 
@@ -30,6 +31,12 @@ const fOther = rig.folder(rig.root, 'faults-other');
 const fAway = rig.storedFile(fOther, { name: 'f-away.txt', ...text('away') });
 const fTarget = rig.storedFile(faults, { name: 'f-target.txt', ...text('target kept') });
 const trashy = rig.storedFile(rig.root, { name: 'a.txt', ...text('trash me please') });
+const curled = rig.folder(rig.root, 'curled');
+const one = rig.storedFile(curled, { name: 'one.txt', ...text('one') });
+const two = rig.storedFile(curled, { name: 'two.txt', ...text('two') });
+const c1 = rig.folder(curled, 'c1');
+rig.storedFile(c1, { name: 'inner.txt', ...text('inner') });
+const c2 = rig.folder(curled, 'c2');
 
 let server: NamespaceServer;
 before(async () => {
@@ -248,6 +255,38 @@ describe('MOVE onto an existing item', () => {
     assert.equal((await server.get('/faults-other/f-away.txt')).body.toString(), 'away');
     assert.deepEqual(names(fOther.id), ['f-away.txt']);
     void fAway;
+  });
+});
+
+describe('MOVE with Overwrite "T" from curl', () => {
+  it('replaces a file and a collection, the old ones in the trash', async () => {
+    const move = (from: string, to: string) =>
+      curl([
+        '-X',
+        'MOVE',
+        '-u',
+        `${server.config.username}:${server.config.password}`,
+        '-H',
+        `Destination: ${server.url(to)}`,
+        '-H',
+        'Overwrite: T',
+        server.url(from),
+      ]);
+    assert.equal((await move('/curled/one.txt', '/curled/two.txt')).status, 201);
+    assert.equal((await move('/curled/c1', '/curled/c2')).status, 201);
+    rig.clearRequests();
+    assert.deepEqual((await server.hrefs('/curled')).sort(), ['/curled/', '/curled/c2/', '/curled/two.txt']);
+    assert.equal((await server.get('/curled/two.txt')).body.toString(), 'one');
+    assert.equal(rig.listingLoads(), 0);
+    assert.deepEqual(await server.hrefs('/curled/c2'), ['/curled/c2/', '/curled/c2/inner.txt']);
+    assert.deepEqual(
+      rig.listed(curled.id).map((item) => [item.id, item.name]),
+      [
+        [c1.id, 'c2'],
+        [one.fileId, 'two.txt'],
+      ],
+    );
+    assert.ok(isTrashed(two.fileId) && isTrashed(c2.id));
   });
 });
 
