@@ -4,41 +4,73 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** One test's outcome ("pass", "FAIL", "SKIPPED", "WARNING") and, for a failure, litmus's reason. */
+/** One test's outcome ("pass", "FAIL", "SKIPPED", or "UNFINISHED" when litmus stopped inside it). */
 export interface LitmusOutcome {
   outcome: string;
+  /** litmus's text of a failure, its lines joined by spaces. */
   reason?: string;
+  warnings?: string[];
 }
 
-/** Each suite's tests in the order run. */
+/** Each suite's tests in the order run, keyed as litmus numbers them ("8. delete_null"). */
 export type LitmusResults = Record<string, Record<string, LitmusOutcome>>;
 
 /**
- * Expected outcomes: "pass", or a failure naming the rule of the server that makes it fail and a text its
- * reason must hold, so that a failure for another cause (a refused login) is a difference too.
+ * Expected outcomes: "pass"; a failure naming the rule of the server that makes it fail and a text its reason
+ * must hold, so that a failure for another cause (a refused login) is a difference too; a skip, or a test in
+ * which litmus itself stops, each naming why.
  */
-export type LitmusExpectation = 'pass' | { fail: string; reason: string };
+export type LitmusExpectation =
+  'pass' | { fail: string; reason: string } | { skipped: string } | { unfinished: string };
 export type LitmusTable = Record<string, Record<string, LitmusExpectation>>;
 
-const SUITE_START = /^-> running `([^']+)':/;
-// Without a terminal litmus repeats the "N. name...." lead before the outcome; the last one counts.
-const TEST_LINE = /(\d+)\. (\S+?)\.+ ?(pass|FAIL|SKIPPED|WARNING)(?: \((.*))?/g;
+const SUITE_START = /-> running `([^']+)':/g;
+// Each test's lead ("\r 8. delete_null........... ") is printed again before its outcome without a terminal;
+// a name of the full width has no dots.
+const TEST_LEAD = /(?:^|\r) ?(\d+)\. (\S+?)\.* /gm;
+const SUITE_END = /\n<- summary for /;
 
 export function parseLitmusOutput(output: string): LitmusResults {
   const results: LitmusResults = {};
-  let suite: Record<string, LitmusOutcome> | undefined;
-  for (const line of output.split('\n')) {
-    const start = SUITE_START.exec(line);
-    if (start) {
-      suite = results[start[1]] = {};
-      continue;
-    }
-    const matches = [...line.matchAll(TEST_LINE)];
-    const last = matches.at(-1);
-    if (suite && last)
-      suite[last[2]] = last[4] === undefined ? { outcome: last[3] } : { outcome: last[3], reason: last[4] };
-  }
+  const starts = [...output.matchAll(SUITE_START)];
+  starts.forEach((start, i) => {
+    const from = start.index + start[0].length;
+    const text = output.slice(from, starts[i + 1]?.index ?? output.length);
+    results[start[1]] = parseSuite(text.split(SUITE_END)[0]);
+  });
   return results;
+}
+
+function parseSuite(text: string): Record<string, LitmusOutcome> {
+  const tests: Record<string, LitmusOutcome> = {};
+  const leads = [...text.matchAll(TEST_LEAD)];
+  leads.forEach((lead, i) => {
+    const key = `${Number(lead[1])}. ${lead[2]}`;
+    const segment = text.slice(lead.index + lead[0].length, leads[i + 1]?.index ?? text.length);
+    const outcome = parseOutcome(segment);
+    if (outcome) tests[key] = outcome;
+    else tests[key] ??= { outcome: 'UNFINISHED' };
+  });
+  return tests;
+}
+
+/** The outcome after a lead: warning lines, filler dots, then "pass", "FAIL (reason)" or "SKIPPED". */
+function parseOutcome(segment: string): LitmusOutcome | undefined {
+  const warnings: string[] = [];
+  const rest: string[] = [];
+  for (const raw of segment.split('\n')) {
+    const line = raw.replace(/^\s*\.*\s*/, '').trimEnd();
+    if (line.startsWith('WARNING: ')) warnings.push(line.slice('WARNING: '.length));
+    else if (line !== '') rest.push(line);
+  }
+  const text = rest.join(' ');
+  const word = /^(pass|FAIL|SKIPPED)\b/.exec(text)?.[1];
+  if (!word) return undefined;
+  const found: LitmusOutcome = { outcome: word };
+  const reason = /^FAIL \((.*)\)$/s.exec(text)?.[1];
+  if (reason !== undefined) found.reason = reason;
+  if (warnings.length > 0) found.warnings = warnings;
+  return found;
 }
 
 export function litmusInstalled(): Promise<boolean> {
@@ -60,7 +92,8 @@ export async function runLitmus(
     const output = await new Promise<string>((resolve, reject) => {
       execFile(
         'litmus',
-        ['-k', url, userName, password],
+        // A password may begin with "-": "--" keeps it from being read as an option.
+        ['-k', '--', url, userName, password],
         { cwd: scratch, timeout: 90_000, maxBuffer: 16 * 1024 * 1024 },
         (error, stdout, stderr) => {
           // litmus exits non-zero when a suite fails; the table decides whether that was expected.
@@ -104,13 +137,26 @@ export function litmusDifferences(results: LitmusResults, table: LitmusTable): s
 
 function meets(got: LitmusOutcome, expected: LitmusExpectation): boolean {
   if (expected === 'pass') return got.outcome === 'pass';
+  if ('skipped' in expected) return got.outcome === 'SKIPPED';
+  if ('unfinished' in expected) return got.outcome === 'UNFINISHED';
   return got.outcome === 'FAIL' && (got.reason ?? '').includes(expected.reason);
 }
 
 function describe(expected: LitmusExpectation): string {
-  return expected === 'pass' ? 'pass' : `FAIL with "${expected.reason}" (${expected.fail})`;
+  if (expected === 'pass') return 'pass';
+  if ('skipped' in expected) return `SKIPPED (${expected.skipped})`;
+  if ('unfinished' in expected) return `UNFINISHED (${expected.unfinished})`;
+  return `FAIL with "${expected.reason}" (${expected.fail})`;
+}
+
+/** The rule an expectation other than "pass" names; empty for "pass". */
+export function litmusRuleOf(expected: LitmusExpectation): string {
+  if (expected === 'pass') return '';
+  if ('skipped' in expected) return expected.skipped;
+  if ('unfinished' in expected) return expected.unfinished;
+  return expected.fail;
 }
 
 function shown(got: LitmusOutcome): string {
-  return got.reason === undefined ? got.outcome : `${got.outcome} (${got.reason}`;
+  return got.reason === undefined ? got.outcome : `${got.outcome} (${got.reason})`;
 }

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   litmusDifferences,
   litmusInstalled,
+  litmusRuleOf,
   runLitmus,
   type LitmusTable,
 } from '../../test-support/litmus.ts';
@@ -19,11 +20,12 @@ const installed = await litmusInstalled();
 const skip = installed ? false : 'litmus is not installed (npm run test:tools installs it)';
 
 describe('litmus', { skip }, () => {
-  test('every expected failure names its rule', () => {
+  test('every outcome other than a pass names its rule', () => {
     for (const [suite, tests] of Object.entries(table)) {
       for (const [name, expected] of Object.entries(tests)) {
         if (expected === 'pass') continue;
-        assert.ok(expected.fail.trim() !== '' && expected.reason.trim() !== '', `${suite}/${name}`);
+        assert.notEqual(litmusRuleOf(expected).trim(), '', `${suite}/${name} names no rule`);
+        if ('reason' in expected) assert.notEqual(expected.reason.trim(), '', `${suite}/${name}`);
       }
     }
   });
