@@ -9,6 +9,7 @@
 // BENCH_PROFILE_DIR=<folder> writes a processor profile of the first round's WebDAV server there.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PropfindClient, type DavTarget, type Listing } from './propfind-client.ts';
@@ -34,7 +35,11 @@ interface Role<T> {
 async function startRole<T>(args: string[], execArgv: string[] = []): Promise<Role<T>> {
   const child = fork(here, args, {
     execArgv: [...execArgv, '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  // The server's own console: its information lines are left out, warnings and errors shown.
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!line.includes('"level":"info"')) console.log(`[${args[0]!.slice(2)}] ${line}`);
   });
   const [ready] = (await Promise.race([
     once(child, 'message'),
