@@ -22,7 +22,7 @@ const config = rigConfig();
 interface MkcolServer extends DriveServer {
   logger: RecordingLogger;
   request(target?: string): ReturnType<DriveServer['request']>;
-  call(method: string, path: string, headers?: Record<string, string>): Promise<Answer>;
+  call(method: string, path: string, headers?: Record<string, string>, body?: string): Promise<Answer>;
   mkcol(path: string): Promise<Answer>;
 }
 
@@ -33,8 +33,8 @@ async function startServer(): Promise<MkcolServer> {
   assert.equal(await server.service.startServer(config), true);
   logger.clearLogs();
   const port = portOf(server.service);
-  const call = (method: string, path: string, headers: Record<string, string> = {}) =>
-    send(port, { method, path, headers: { Authorization: basicAuthOf(config), ...headers } });
+  const call = (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
+    send(port, { method, path, headers: { Authorization: basicAuthOf(config), ...headers }, body });
   return { ...server, logger, call, mkcol: (path) => call('MKCOL', path) };
 }
 
@@ -228,6 +228,21 @@ describe('MKCOL requests at the same time', () => {
     const recorded = folderRecords(server).map((entry) => entry.record.resource);
     assert.deepEqual(recorded.filter((path) => path !== '/sib/a').sort(), ['/sib/a/b', '/sib/c']);
     assert.ok(recorded.filter((path) => path === '/sib/a').length <= 1);
+  });
+
+  it('a PUT into a folder being created waits for it and then uploads into it', async () => {
+    const server = await startServer();
+    rig.standIn.script('CreateFolder', { delayMs: 8000 });
+    const mkcol = server.mkcol('/new');
+    await waitForRequest(rig.standIn, (entry) => entry.method === 'CreateFolder');
+    const body = 'written while its folder was made';
+    const put = server.call('PUT', '/new/x.txt', { 'Content-Length': String(body.length) }, body);
+    const creations = server.service.folderInCreationProcess;
+    await until(() => creations.waiting('/new') === 1, 'the PUT waits for /new');
+    await rig.clock.advance(8000);
+    assert.deepEqual([(await mkcol).status, (await put).status], [201, 201]);
+    assert.deepEqual(await childNamesOnDrive('/new'), ['x.txt']);
+    assert.equal((await childNamesOnDrive('/')).filter((name) => name === 'new').length, 1);
   });
 
   it('after a failed creation, a request that waited for it creates the folder itself', async () => {
