@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { firstValueFrom } from 'rxjs';
-import { startWebdavServerFixture, type WebdavServerFixture } from '../../test-support/webdav-server-fixture.ts';
+import {
+  startWebdavServerFixture,
+  type WebdavServerFixture,
+} from '../../test-support/webdav-server-fixture.ts';
 import type { DriveFile, DriveFolder } from '../filemanager/drive-records.ts';
 import { WebdavMountService, type WebdavMountServiceOptions } from './webdav-mount.service.ts';
 import type { WebdavMountConfig } from './webdav-mount-types.ts';
@@ -128,7 +131,7 @@ export function startMountRig(): MountRig {
     const items = new Map<string, DriveFile | DriveFolder>();
     for (const item of Object.values(content)) {
       const file = item as DriveFile;
-      items.set((file.FileID !== undefined ? file.FileName : (item as DriveFolder).Name) ?? "", item);
+      items.set((file.FileID !== undefined ? file.FileName : (item as DriveFolder).Name) ?? '', item);
     }
     return items;
   };

@@ -29,7 +29,8 @@ describe('a real mount of the drive', () => {
       .split('\0')
       .find((entry) => entry.startsWith('RCLONE_RC_PASS='))!
       .slice('RCLONE_RC_PASS='.length);
-    for (const secret of [rig.fixture.password, obscured, rcPassword]) assert.equal(args.includes(secret), false);
+    for (const secret of [rig.fixture.password, obscured, rcPassword])
+      assert.equal(args.includes(secret), false);
 
     const big = randomBytes(25 * 1024 * 1024);
     await writeFile(join(target, 'new.txt'), 'first');
@@ -45,7 +46,13 @@ describe('a real mount of the drive', () => {
     await rename(join(target, 'old-name'), join(target, 'folder', 'new-name'));
     await writeFile(join(target, 'doomed.txt'), 'doomed');
     await rm(join(target, 'doomed.txt'));
-    assert.deepEqual((await readdir(target)).sort(), ['big.bin', 'empty.bin', 'folder', 'new.txt', 'over.txt']);
+    assert.deepEqual((await readdir(target)).sort(), [
+      'big.bin',
+      'empty.bin',
+      'folder',
+      'new.txt',
+      'over.txt',
+    ]);
 
     // Right away: the unmount waits for rclone to send what it holds.
     const unmounted = await service.unmount();
@@ -56,8 +63,15 @@ describe('a real mount of the drive', () => {
     const root = await rig.driveItems();
     const size = (name: string) => (root.get(name) as DriveFile).FileSize;
     assert.deepEqual([...root.keys()].sort(), ['big.bin', 'empty.bin', 'folder', 'new.txt', 'over.txt']);
-    assert.deepEqual([size('new.txt'), size('over.txt'), size('empty.bin'), size('big.bin')], [5, 3, 0, big.length]);
-    assert.deepEqual([...(await rig.driveItems(['folder'])).keys()].sort(), ['inner.txt', 'moved.txt', 'new-name']);
+    assert.deepEqual(
+      [size('new.txt'), size('over.txt'), size('empty.bin'), size('big.bin')],
+      [5, 3, 0, big.length],
+    );
+    assert.deepEqual([...(await rig.driveItems(['folder'])).keys()].sort(), [
+      'inner.txt',
+      'moved.txt',
+      'new-name',
+    ]);
 
     const again = await rig.service().mount(rig.config(target));
     assert.equal(again.ok, true, JSON.stringify(again.error));

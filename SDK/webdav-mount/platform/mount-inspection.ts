@@ -1,6 +1,6 @@
 // Whether something is mounted at a target, and whether it is this drive's rclone mount, told by the
 // platform's own tools.
-import { stat } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import type { CommandRunner } from '../command-runner.ts';
 import type { WebdavMountPlatform } from '../webdav-mount.interfaces.ts';
 import type { WebdavMountTargetInspection } from '../webdav-mount-types.ts';
@@ -129,7 +129,8 @@ async function withLiveness(
 ): Promise<WebdavMountTargetInspection> {
   if (!inspection.matchesExpected) return inspection;
   try {
-    await stat(target);
+    // statfs always reaches the file system's process; a stat may be answered from the kernel's cache.
+    await statfs(target);
     return inspection;
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOTCONN') return { ...inspection, stale: true };
