@@ -147,10 +147,12 @@ try {
     const baselineRss = process.memoryUsage.rss();
 
     const path = join(dir, 'whole.bin');
-    const whole = await measureWarm(
-      () => lastValueFrom(downloads.download(list, seeded.fileKey, path, context, FILE_BYTES)),
-      standIn,
-    );
+    // Each run writes a new file: truncating the last run's, maybe still being written back to the disk,
+    // would make the figure the disk's.
+    const whole = await measureWarm(async () => {
+      await rm(path, { force: true });
+      return lastValueFrom(downloads.download(list, seeded.fileKey, path, context, FILE_BYTES));
+    }, standIn);
     if ((await md5OfFile(path)) !== seeded.md5)
       throw new Error('whole-file download differs from the plaintext');
     await rm(path);
@@ -178,9 +180,10 @@ try {
 
     const limitPath = join(dir, 'limit.bin');
     const limitEngine = engine(new DiskPartHttp(downloadHttp, seeded.partFiles));
-    const limit = await measureWarm(() =>
-      lastValueFrom(limitEngine.download(list, seeded.fileKey, limitPath, context, FILE_BYTES)),
-    );
+    const limit = await measureWarm(async () => {
+      await rm(limitPath, { force: true });
+      return lastValueFrom(limitEngine.download(list, seeded.fileKey, limitPath, context, FILE_BYTES));
+    });
     if ((await md5OfFile(limitPath)) !== seeded.md5) throw new Error('the limit run wrote other bytes');
 
     const wholeRate = rate(FILE_BYTES, whole.seconds);

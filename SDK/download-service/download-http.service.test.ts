@@ -128,6 +128,50 @@ test('a body that stops arriving fails after the idle time-out', async () => {
   assert.equal((outcome as Error).name, 'DownloadBodyStalledError');
 });
 
+test('a body that keeps arriving is not cut, however long it takes in all', async () => {
+  const clock = new FakeClock();
+  const wrote = [deferred<void>(), deferred<void>(), deferred<void>()];
+  const next = wrote.map(() => deferred<void>());
+  const piece = Buffer.alloc(100, 0x2a);
+  const trickling = createServer((req, res) => {
+    req.resume();
+    req.on('end', async () => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '300' });
+      for (const [i, written] of wrote.entries()) {
+        if (i > 0) await next[i].promise;
+        res.write(piece, () => written.resolve());
+      }
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+  test.after(() => {
+    trickling.closeAllConnections();
+    trickling.close();
+  });
+  const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/`;
+  const rig = downloadRig(service, { clock });
+  const http = new DownloadHttpService(
+    rig.http,
+    { apiUrl: url, timeout: 60000 },
+    { clock, bodyIdleTimeoutMs: 5000 },
+  );
+  const answer = http.executeDownloadFilePart('part', 'file', {});
+  let failure: unknown;
+  answer.catch((error: unknown) => (failure = error));
+  // 4 s between pieces, 8 s in all: longer than the idle bound, never that long without data.
+  for (let i = 1; i < wrote.length; i++) {
+    await wrote[i - 1].promise;
+    // Lets the piece travel over loopback and be read before time moves.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => clock.pending > 0, 'the body watch');
+    await clock.advance(4000);
+    assert.equal(failure, undefined, `after piece ${i}`);
+    next[i].resolve();
+  }
+  assert.equal((await answer).value.length, 300);
+});
+
 test('a part body arrives whole whatever length its answer announces', async () => {
   const part = Buffer.concat(Array.from({ length: 300 }, () => patternBytes(1000, 7)));
   const zipped = gzipSync(part);

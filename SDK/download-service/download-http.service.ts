@@ -8,6 +8,7 @@ import type {
   SendStep,
 } from '../interceptor/types.ts';
 import type { FilePartList, SessionData } from './download-types.ts';
+import type { PartBufferSource } from './part-buffers.ts';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
@@ -90,11 +91,13 @@ export class DownloadHttpService {
     );
   }
 
+  /** `buffers`, when given, provides the buffer the part's body is read into. */
   async downloadFilePart(
     fileName: string,
     fileId: string,
     sessionData: SessionData,
     signal?: AbortSignal,
+    buffers?: PartBufferSource,
   ): Promise<Uint8Array> {
     if (signal?.aborted) throw signal.reason;
     const answer = await this.http.withSessionRecovery<PartAnswer>(
@@ -102,7 +105,7 @@ export class DownloadHttpService {
       async () => {
         if (signal?.aborted) throw signal.reason;
         const fields = this.http.sessionRequestData({ ...sessionData } as RequestFields);
-        const record = await this.executeDownloadFilePart(fileName, fileId, fields, signal);
+        const record = await this.executeDownloadFilePart(fileName, fileId, fields, signal, buffers);
         return { value: record, result: record.result ?? null, sessionKey: fields.SessionKey ?? null };
       },
       false,
@@ -119,6 +122,7 @@ export class DownloadHttpService {
     fileId: string,
     sessionData: SessionData,
     signal?: AbortSignal,
+    buffers?: PartBufferSource,
   ): Promise<PartAnswer> {
     if (signal?.aborted) throw signal.reason;
     const body = formBody([
@@ -131,6 +135,7 @@ export class DownloadHttpService {
     const bytes = await this.post(this.config.storageUrl || this.config.apiUrl, body, {
       signal,
       timeoutMessage: 'Download request timed out',
+      buffers,
     });
     return withJsonProbe(bytes);
   }
@@ -164,7 +169,7 @@ export class DownloadHttpService {
   private async post(
     url: string,
     body: string,
-    options: { signal?: AbortSignal; timeoutMessage: string },
+    options: { signal?: AbortSignal; timeoutMessage: string; buffers?: PartBufferSource },
   ): Promise<Uint8Array> {
     const { signal } = options;
     const controller = new AbortController();
@@ -188,16 +193,20 @@ export class DownloadHttpService {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`Server returned ${response.status}: ${response.statusText}`);
       }
+      // One timer for the whole body, against the time of the last piece: re-arming a timer for each piece
+      // of 64 KB costs more than the piece.
       const idleMs = this.bodyIdleTimeoutMs;
-      const armIdle = () => {
-        this.clock.clearTimeout(timer);
-        timer = this.clock.setTimeout(
-          () => stop(new DownloadBodyStalledError(`Download stalled: no data for ${idleMs} ms`)),
-          idleMs,
-        );
+      let lastData = this.clock.monotonicNow();
+      const watch = (ms: number) => {
+        timer = this.clock.setTimeout(() => {
+          const quiet = this.clock.monotonicNow() - lastData;
+          if (quiet >= idleMs)
+            stop(new DownloadBodyStalledError(`Download stalled: no data for ${idleMs} ms`));
+          else watch(idleMs - quiet);
+        }, ms);
       };
-      armIdle();
-      return await readAll(response, armIdle);
+      watch(idleMs);
+      return await readAll(response, () => (lastData = this.clock.monotonicNow()), options.buffers);
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (failure) throw failure;
@@ -222,12 +231,16 @@ function formBody(fields: Array<[string, string]>): string {
   return new URLSearchParams(fields).toString();
 }
 
-async function readAll(response: Response, onData: () => void): Promise<Uint8Array> {
+async function readAll(
+  response: Response,
+  onData: () => void,
+  buffers: PartBufferSource = freshBuffers,
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
   // With a length announced, reads go straight into one buffer of that size instead of piling up first.
   const announced = Number(response.headers.get('content-length') ?? NaN);
-  let filling = Number.isSafeInteger(announced) && announced > 0 ? new Uint8Array(announced) : null;
+  let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -254,6 +267,8 @@ async function readAll(response: Response, onData: () => void): Promise<Uint8Arr
   }
   return out;
 }
+
+const freshBuffers: PartBufferSource = { take: (length) => new Uint8Array(length) };
 
 function withJsonProbe(bytes: Uint8Array): PartAnswer {
   if (bytes.length === 0 || bytes.length >= JSON_PROBE_LIMIT || bytes[0] !== OPEN_BRACE)

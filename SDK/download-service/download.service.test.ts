@@ -104,6 +104,24 @@ test('a slow first part fills the reorder buffer without a deadlock', async () =
   assert.equal(writer.calls.at(-1), 'finalize');
 });
 
+test('parts read into the buffers of parts already written land whole and in order', async () => {
+  const release = deferred<void>();
+  const rig = downloadRig(service);
+  const plaintext = patternBytes(16_000, 5);
+  // Part 0 comes last, so the later parts wait in the buffer while the written ones lend theirs out again.
+  const file = rig.seed({
+    plaintext,
+    partSize: 1000,
+    faults: { 0: { hold: release.promise }, 9: { delayMs: 20 }, 13: { delayMs: 10 } },
+  });
+  const path = join(dir, 'reused.bin');
+  const done = lastValueFrom(rig.downloads.download(file.list, rig.fileKey, path, rig.context()));
+  await waitUntil(() => requestedParts(service, file.fileId).length === 8, 'the buffer to fill');
+  release.resolve();
+  assert.equal((await done).finished, true);
+  assert.deepEqual(await readFile(path), plaintext);
+});
+
 test('whole-file download edge cases', async (t) => {
   await t.test('no parts: an empty target and only the final value', async () => {
     const writer = new RecordingWriter();

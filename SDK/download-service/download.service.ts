@@ -15,6 +15,7 @@ import {
   type RangeDownloadOutcome,
   type SessionData,
 } from './download-types.ts';
+import { PartBufferPool, type PartBufferSource } from './part-buffers.ts';
 import { isCompressed, readOffsets, toNumber } from './part-offsets.ts';
 
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
@@ -103,6 +104,10 @@ export class DownloadService {
     const buffer = new Map<number, Uint8Array>();
     const bufferLimit = parallelDownloads + 2;
     const downloaderCount = Math.max(0, Math.min(parallelDownloads, partCount));
+    // Parts are read into the buffers of parts already written, where the target keeps no written bytes.
+    const pool = handle.bytesReusableAfterWrite
+      ? new PartBufferPool(bufferLimit + downloaderCount + 1)
+      : undefined;
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
     let bytesWritten = 0;
@@ -134,12 +139,18 @@ export class DownloadService {
         while (!failure) {
           const index = nextToHandOut++;
           if (index >= partCount) break;
-          // The encrypted bytes are let go at once; only the plaintext waits for its turn to be written.
-          let plain: Uint8Array | undefined = await this.decryptChunk(
-            await this.downloadChunkWithRetry(parts[index].Name, filePartList.FileID, sessionData, 0, signal),
-            fileKey,
-            compressed,
+          const stored = await this.downloadChunkWithRetry(
+            parts[index].Name,
+            filePartList.FileID,
+            sessionData,
+            0,
+            signal,
+            pool,
           );
+          let plain: Uint8Array | undefined = await this.openStoredPart(stored, fileKey, compressed);
+          // A plaintext in a buffer of its own lets the stored bytes go at once; only the plaintext waits for
+          // its turn to be written.
+          if (plain.buffer !== stored.buffer) pool?.giveBack(stored);
           const expected = partLengths[index];
           if (expected !== undefined && plain.length !== expected) {
             throw new Error(`Downloaded file part ${index} has ${plain.length} bytes, expected ${expected}`);
@@ -180,6 +191,7 @@ export class DownloadService {
           for (const wake of waiting) wake();
           await handle.writeChunk(plain);
           bytesWritten += plain.length;
+          pool?.giveBack(plain);
           // Written: the writer must not hold it while it waits for the next part.
           plain = undefined;
           if (!subscriber.closed) {
@@ -251,7 +263,7 @@ export class DownloadService {
         signal,
       );
       if (signal?.aborted) throw signal.reason;
-      const plain = await this.decryptChunk(stored, fileKey, true);
+      const plain = await this.openStoredPart(stored, fileKey, true);
       if (signal?.aborted) throw signal.reason;
       size = lastOffset + plain.length;
     }
@@ -324,8 +336,8 @@ export class DownloadService {
         const arrivedAt = this.clock.monotonicNow();
         if (signal?.aborted) throw signal.reason;
         const encryptedBytes = stored.length;
-        const plain = await this.decryptChunk(stored, fileKey, compressed);
-        // The consumer may keep a slice for long; the encrypted part must not stay alive with it.
+        // Decrypted in place, the slices keep only the part's plaintext alive.
+        const plain = await this.openStoredPart(stored, fileKey, compressed);
         stored = undefined;
         const decryptMs = this.clock.monotonicNow() - arrivedAt;
         if (signal?.aborted) throw signal.reason;
@@ -370,11 +382,12 @@ export class DownloadService {
     sessionData: SessionData,
     attempt = 0,
     signal?: AbortSignal,
+    buffers?: PartBufferSource,
   ): Promise<Uint8Array> {
     for (let current = attempt; ; current++) {
       if (signal?.aborted) throw signal.reason;
       try {
-        return await this.downloadHttp.downloadFilePart(fileName, fileId, sessionData, signal);
+        return await this.downloadHttp.downloadFilePart(fileName, fileId, sessionData, signal, buffers);
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
         if (error instanceof SdkSessionRecoveryError || current >= MAX_RETRIES) throw error;
@@ -387,6 +400,19 @@ export class DownloadService {
     const plain = new Uint8Array(
       await this.encryptionService.decrypt(encryptedData, 'uin8Array', fileKey, 'arrayBuffer'),
     );
+    return compressed ? this.decompressChunk(plain) : plain;
+  }
+
+  /**
+   * What decryptChunk gives, for stored bytes that the engine owns: they are decrypted in place where the
+   * platform can, so the plaintext may be a view into them.
+   */
+  private async openStoredPart(
+    stored: Uint8Array,
+    fileKey: string,
+    compressed: boolean,
+  ): Promise<Uint8Array> {
+    const plain = await this.encryptionService.decryptInPlace(stored, fileKey);
     return compressed ? this.decompressChunk(plain) : plain;
   }
 

@@ -137,6 +137,41 @@ describe('encrypting a chunk in place', () => {
   });
 });
 
+describe('decrypting a part in place', () => {
+  const hosts = [
+    { name: 'with the stepped cipher of node', make: () => new EncryptionService(), inPlace: true },
+    { name: 'with WebCrypto alone', make: () => new WebCryptoOnly(), inPlace: false },
+  ];
+  // Around the decipher's step of 64 KiB, where each step's output is written back.
+  const sizes = [0, 1, 65_535, 65_536, 65_537, 300_001];
+  for (const host of hosts) {
+    it(`${host.name}: the plaintext decrypt gives, failing as decrypt fails`, async () => {
+      const enc = host.make();
+      const key = randomKeyHex();
+      for (const size of sizes) {
+        const plain = new Uint8Array(size).map((_, i) => (i * 13 + size) % 253);
+        const sealed = new Uint8Array(encryptWithKey(key, plain));
+        const result = await enc.decryptInPlace(sealed, key);
+        assert.deepEqual(new Uint8Array(result), plain, `size ${size}`);
+        assert.equal(result.buffer === sealed.buffer, host.inPlace, `size ${size}: in the caller's buffer`);
+      }
+      const sealed = new Uint8Array(encryptWithKey(key, new Uint8Array(200_000).fill(7)));
+      for (const position of [0, 11, 12, 100_000, sealed.length - 17, sealed.length - 1]) {
+        const changed = sealed.slice();
+        changed[position] ^= 0x01;
+        await assert.rejects(
+          enc.decryptInPlace(changed, key),
+          { name: 'OperationError' },
+          `byte ${position}`,
+        );
+      }
+      await assert.rejects(enc.decryptInPlace(sealed.slice(), randomKeyHex()), { name: 'OperationError' });
+      await assert.rejects(enc.decryptInPlace(sealed.slice(0, 27), key), 'shorter than IV and tag');
+      await assert.rejects(enc.decryptInPlace(sealed.slice(), key.slice(0, 32)), 'a 16-byte key is refused');
+    });
+  }
+});
+
 describe('decryption failures', () => {
   it('rejects a changed byte anywhere, another key, and short input', async () => {
     const enc = service();

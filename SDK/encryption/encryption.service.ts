@@ -24,6 +24,9 @@ const MAX_RANDOM_BYTES_PER_CALL = 65536;
 // Plaintext bytes handed to the cipher at a time when encrypting in place: each call's output is a short-lived
 // copy, so a small step keeps that garbage small.
 const IN_PLACE_STEP_BYTES = 256 * 1024;
+// Ciphertext bytes deciphered at a time: outputs this small are served from the allocator's free lists, while
+// larger ones are fresh mappings whose first touch costs more than deciphering them.
+const DECIPHER_STEP_BYTES = 64 * 1024;
 
 /** Encodings an encrypted value can come in. */
 export const EncryptionInputType = {
@@ -71,6 +74,13 @@ export interface SteppedGcmCipher {
   getAuthTag(): Uint8Array;
 }
 
+export interface SteppedGcmDecipher {
+  update(data: Uint8Array): Uint8Array;
+  /** Fails when the tag does not match. */
+  final(): Uint8Array;
+  setAuthTag(tag: Uint8Array): unknown;
+}
+
 export interface SteppedGcmModule {
   createCipheriv(
     algorithm: 'aes-256-gcm',
@@ -78,6 +88,12 @@ export interface SteppedGcmModule {
     iv: Uint8Array,
     options: { authTagLength: number },
   ): SteppedGcmCipher;
+  createDecipheriv?(
+    algorithm: 'aes-256-gcm',
+    key: Uint8Array,
+    iv: Uint8Array,
+    options: { authTagLength: number },
+  ): SteppedGcmDecipher;
 }
 
 // Reached through the host at run time, so that builds for other platforms never import node:crypto.
@@ -200,6 +216,45 @@ export class EncryptionService {
   /** The stepped cipher of the host, when it has one. */
   protected steppedGcm(): SteppedGcmModule | undefined {
     return nodeGcmModule();
+  }
+
+  /**
+   * Decrypts a ciphertext (IV, ciphertext, tag) and gives its plaintext, as decrypt does, but where the host
+   * has a stepped cipher the plaintext is written over the ciphertext and returned as a view into `sealed`:
+   * no copy of the input and no second buffer of its size. The caller gives the bytes up: after a failure
+   * they hold unverified bytes that must not be used. Elsewhere WebCrypto's output is returned and `sealed`
+   * is left as it was.
+   */
+  async decryptInPlace(sealed: Uint8Array, key: string): Promise<Uint8Array> {
+    const gcm = this.steppedGcm();
+    const keyBytes = hexToBytes(key);
+    // Short inputs and keys of other lengths go to WebCrypto, which refuses them as decrypt does.
+    if (!gcm?.createDecipheriv || keyBytes.byteLength !== 32 || sealed.byteLength < AES_GCM_OVERHEAD) {
+      return this.decrypt(sealed, 'uin8Array', key, 'bytes');
+    }
+    const tagAt = sealed.byteLength - AES_GCM_TAG_LEN;
+    const decipher = gcm.createDecipheriv('aes-256-gcm', keyBytes, sealed.subarray(0, AES_GCM_IV_LEN), {
+      authTagLength: AES_GCM_TAG_LEN,
+    });
+    decipher.setAuthTag(sealed.subarray(tagAt));
+    const text = sealed.subarray(AES_GCM_IV_LEN, tagAt);
+    let written = 0;
+    try {
+      for (let at = 0; at < text.byteLength; at += DECIPHER_STEP_BYTES) {
+        // Output never runs ahead of the input read so far, so writing it back cannot clobber unread bytes.
+        const out = decipher.update(text.subarray(at, at + DECIPHER_STEP_BYTES));
+        text.set(out, written);
+        written += out.byteLength;
+      }
+      const rest = decipher.final();
+      text.set(rest, written);
+      written += rest.byteLength;
+    } catch {
+      // The same failure WebCrypto reports for a changed ciphertext or another key.
+      throw new DOMException('The operation failed for an operation-specific reason', 'OperationError');
+    }
+    if (written !== text.byteLength) throw new Error('The cipher gave a plaintext of another length.');
+    return text;
   }
 
   async decrypt<R extends EncryptionReturnType = 'string'>(

@@ -36,6 +36,8 @@ export interface FileSourceReader {
 export interface FileWriteHandle {
   /** Appends the bytes after what was written before. */
   writeChunk(bytes: Uint8Array): Promise<void>;
+  /** True when the handle keeps none of the bytes it was given once `writeChunk` has resolved. */
+  readonly bytesReusableAfterWrite?: boolean;
   finalize(): Promise<DownloadOutput>;
   /** Gives the target up. */
   abort(): Promise<void>;

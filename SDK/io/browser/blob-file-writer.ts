@@ -9,6 +9,7 @@ import type {
 const ABORTED = 'Download has been aborted.';
 
 export class BlobFileWriteHandle implements FileWriteHandle {
+  readonly bytesReusableAfterWrite = true;
   private parts: Uint8Array[] = [];
   private aborted = false;
 

@@ -63,6 +63,17 @@ test('NodeFileWriter truncates, appends in order, and finalizes to its path', as
   await assert.rejects(handle.writeChunk(Buffer.from('x')), { message: 'File handle is closed.' });
 });
 
+test('NodeFileWriter keeps the order of writes asked for together, and finalizes after them', async () => {
+  const path = join(dir, 'overlapping.bin');
+  const handle = await new NodeFileWriter().open(path);
+  const pieces = [Buffer.alloc(3_000_000, 0x61), Buffer.from('b'), Buffer.alloc(1_000_000, 0x63)];
+  const writes = pieces.map((piece) => handle.writeChunk(piece));
+  const finalized = handle.finalize();
+  await Promise.all(writes);
+  assert.deepEqual(await finalized, { savedTo: path });
+  assert.deepEqual(await readFile(path), Buffer.concat(pieces));
+});
+
 test('NodeFileWriter creates private files and will not write through a symbolic link', async () => {
   const path = join(dir, 'private.bin');
   const handle = await new NodeFileWriter().open(path);

@@ -1,0 +1,35 @@
+/** Where a part's body is read into: a buffer of at least the announced length. */
+export interface PartBufferSource {
+  take(length: number): Uint8Array;
+}
+
+/**
+ * Buffers for the stored parts of one whole-file download. A part that has been written gives its buffer back,
+ * and later parts are read into it: fresh memory of a part's size costs more to touch than the body costs to
+ * receive, and would otherwise wait for the collector. The pool dies with its download.
+ */
+export class PartBufferPool implements PartBufferSource {
+  private readonly spare: ArrayBuffer[] = [];
+  // Only buffers handed out here, and each once, come back: a part that still holds one must not lose it.
+  private readonly lent = new WeakSet<ArrayBuffer>();
+  private readonly maxSpare: number;
+
+  constructor(maxSpare: number) {
+    this.maxSpare = maxSpare;
+  }
+
+  take(length: number): Uint8Array {
+    const at = this.spare.findIndex((buffer) => buffer.byteLength >= length);
+    const buffer = at >= 0 ? this.spare.splice(at, 1)[0]! : new ArrayBuffer(length);
+    this.lent.add(buffer);
+    return new Uint8Array(buffer, 0, length);
+  }
+
+  /** Takes back the buffer under `bytes`, once nothing reads it any more. Other buffers are ignored. */
+  giveBack(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer) || !this.lent.has(buffer)) return;
+    this.lent.delete(buffer);
+    if (this.spare.length < this.maxSpare) this.spare.push(buffer);
+  }
+}
