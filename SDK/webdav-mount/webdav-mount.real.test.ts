@@ -1,13 +1,12 @@
 // Real FUSE mounts of the WebDAV server over the stand-in, made and ended by the mount service.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DriveFile } from '../filemanager/drive-records.ts';
 import { findmnt, rclonePidsAt, startMountRig } from './mount-test-rig.ts';
-import { NodeCommandRunner } from './node-command-runner.ts';
 
 const rig = startMountRig();
 
