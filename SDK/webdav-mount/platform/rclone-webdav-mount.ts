@@ -27,6 +27,7 @@ import {
 import type {
   WebdavMountCapabilities,
   WebdavMountConfig,
+  WebdavMountExecutionContext,
   WebdavMountTarget,
   WebdavMountTargetInspection,
 } from '../webdav-mount-types.ts';
@@ -186,7 +187,11 @@ export class RcloneWebdavMount implements WebdavMountAdapter {
     }
   }
 
-  async unmount(target: WebdavMountTarget, _address?: string | null): Promise<WebdavMountAdapterMountResult> {
+  async unmount(
+    target: WebdavMountTarget,
+    _address?: string | null,
+    _executionContext?: WebdavMountExecutionContext,
+  ): Promise<WebdavMountAdapterMountResult> {
     const value = this.normalizeTarget(target).value;
     const inspection = await inspectTarget(this.tools(), value);
     if (!inspection.mounted) return this.cleanUp();
