@@ -65,8 +65,10 @@ export class FakeCommandRunner implements CommandRunner {
   }
 
   start(options: CommandOptions, outputDirectory: string): ManagedCommand {
-    this.record('start', options, outputDirectory);
+    const command = this.record('start', options, outputDirectory);
     this.managed = this.makeManaged();
+    // Lets a script react to the start, as a mount table that gains the mount.
+    this.answer(command, this);
     return this.managed;
   }
 
