@@ -3,13 +3,15 @@
 // encrypted and checksummed by the same upload engine, whose chunk requests are answered at once in-process.
 // Also the processor seconds and peak memory of the client and of the stand-in.
 // Run: node --import tsx bench/upload.ts [--mb N]
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { lastValueFrom, of, type Observable } from 'rxjs';
-import { startLocalService } from '../local-service/server.ts';
-import { configureDrive } from '../local-service/drive.ts';
+import type { LocalService } from '../local-service/server.ts';
 import { calculateChunkSizes } from '../SDK/upload-service/chunk-plan.ts';
 import { UploadHttpService } from '../SDK/upload-service/upload-http.service.ts';
 import { UploadService } from '../SDK/upload-service/upload.service.ts';
@@ -18,6 +20,28 @@ import { freshSecrets, uploadStackFor, type UploadStack } from '../test-support/
 import { measureWarm, mib, rate, report, secs, sizeArgument, startStandIn } from './bench-support.ts';
 
 const SIZE = sizeArgument(256 * 1024 * 1024);
+
+type SeededUser = Pick<UploadStack, 'userId' | 'sessionKey' | 'folders'>;
+
+// The source file and the stand-in's user are made in a process of their own, so that neither weighs on the
+// client's figures.
+if (process.argv[2] === '--seed') {
+  const [path, dataDir] = process.argv.slice(3, 5) as [string, string];
+  const handle = await open(path, 'w');
+  const block = randomBytes(8 * 1024 * 1024);
+  for (let written = 0; written < SIZE; written += block.length) {
+    await handle.write(block, 0, Math.min(block.length, SIZE - written));
+  }
+  await handle.close();
+  const { startLocalService } = await import('../local-service/server.ts');
+  const { configureDrive } = await import('../local-service/drive.ts');
+  const seeding = await startLocalService({ dataDir });
+  const { userId, sessionKey, folders } = uploadStackFor(seeding);
+  configureDrive(seeding.state, userId, { storageLimitBytes: 10 * SIZE });
+  await seeding.close();
+  console.log(JSON.stringify({ userId, sessionKey, folders } satisfies SeededUser));
+  process.exit(0);
+}
 
 /** The upload transport with the network taken out: every request is answered at once, in-process. */
 class InstantUploadHttp extends UploadHttpService {
@@ -72,26 +96,20 @@ function uploadThrough(uploads: UploadService, stack: UploadStack, path: string)
 const dir = await mkdtemp(join(tmpdir(), 'bench-upload-'));
 try {
   const path = join(dir, 'source.bin');
-  {
-    const handle = await open(path, 'w');
-    const block = randomBytes(8 * 1024 * 1024);
-    for (let written = 0; written < SIZE; written += block.length) {
-      await handle.write(block, 0, Math.min(block.length, SIZE - written));
-    }
-    await handle.close();
-  }
-
   const dataDir = join(dir, 'service');
-  const seeding = await startLocalService({ dataDir });
-  const seeded = uploadStackFor(seeding);
-  configureDrive(seeding.state, seeded.userId, { storageLimitBytes: 10 * SIZE });
-  await seeding.close();
+  const seeder = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--seed', path, dataDir, ...process.argv.slice(2)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let seededLine = '';
+  for await (const line of createInterface({ input: seeder.stdout! })) seededLine ||= line;
+  const seeded = JSON.parse(seededLine) as SeededUser;
 
   const standIn = await startStandIn(dataDir);
-  const stack = uploadStackFor(
-    { ...seeding, apiUrl: standIn.apiUrl, storageUrl: standIn.storageUrl },
-    { existing: seeded },
-  );
+  // Only the addresses of the service are read once the user exists.
+  const addresses = { apiUrl: standIn.apiUrl, storageUrl: standIn.storageUrl } as LocalService;
+  const stack = uploadStackFor(addresses, { existing: seeded });
   const baselineRss = process.memoryUsage.rss();
   const upload = await measureWarm(() => uploadThrough(stack.uploads, stack, path), standIn);
   const standInPeak = standIn.peakRss();

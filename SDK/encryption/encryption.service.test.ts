@@ -97,8 +97,8 @@ describe('encrypting a chunk in place', () => {
     { name: 'with the stepped cipher of node', make: () => new EncryptionService() },
     { name: 'with WebCrypto alone', make: () => new WebCryptoOnly() },
   ];
-  // Around the cipher's step of 256 KiB, where a step's output is written back.
-  const sizes = [0, 1, 262_143, 262_144, 262_145, 600_001];
+  // Around the cipher's step of 64 KiB, where a step's output is written back, and its turns every 256 KiB.
+  const sizes = [0, 1, 65_535, 65_536, 65_537, 262_143, 262_144, 262_145, 600_001];
   for (const host of hosts) {
     it(`${host.name}: the bytes encryptBytes would give, in the caller's buffer`, async () => {
       const enc = host.make();

@@ -21,12 +21,12 @@ export const MAX_CACHED_KEYS = 1024;
 
 const DEFAULT_PBKDF2_ITERATIONS = 500000;
 const MAX_RANDOM_BYTES_PER_CALL = 65536;
-// Plaintext bytes handed to the cipher at a time when encrypting in place: each call's output is a short-lived
-// copy, so a small step keeps that garbage small.
-const IN_PLACE_STEP_BYTES = 256 * 1024;
-// Ciphertext bytes deciphered at a time: outputs this small are served from the allocator's free lists, while
-// larger ones are fresh mappings whose first touch costs more than deciphering them.
-const DECIPHER_STEP_BYTES = 64 * 1024;
+// Bytes handed to the cipher at a time when working in place. Each call's output is a short-lived copy: outputs
+// this small are served from the allocator's free lists, while larger ones are fresh mappings whose first touch
+// costs more than the cipher, and whose release leaves the allocator's heap grown.
+const IN_PLACE_STEP_BYTES = 64 * 1024;
+// An encryption lets pending I/O through after this many bytes.
+const IN_PLACE_TURN_BYTES = 256 * 1024;
 
 /** Encodings an encrypted value can come in. */
 export const EncryptionInputType = {
@@ -189,8 +189,8 @@ export class EncryptionService {
       // Output never runs ahead of the input read so far, so writing it back cannot clobber unread plaintext.
       let written = 0;
       for (let at = 0; at < plain.byteLength; at += IN_PLACE_STEP_BYTES) {
-        // The cipher runs on this thread: let pending I/O (the sends of earlier chunks) through between steps.
-        if (at > 0) await nextTurn();
+        // The cipher runs on this thread: let pending I/O (the sends of earlier chunks) through now and then.
+        if (at > 0 && at % IN_PLACE_TURN_BYTES === 0) await nextTurn();
         const out = cipher.update(plain.subarray(at, at + IN_PLACE_STEP_BYTES));
         plain.set(out, written);
         written += out.byteLength;
@@ -240,9 +240,9 @@ export class EncryptionService {
     const text = sealed.subarray(AES_GCM_IV_LEN, tagAt);
     let written = 0;
     try {
-      for (let at = 0; at < text.byteLength; at += DECIPHER_STEP_BYTES) {
+      for (let at = 0; at < text.byteLength; at += IN_PLACE_STEP_BYTES) {
         // Output never runs ahead of the input read so far, so writing it back cannot clobber unread bytes.
-        const out = decipher.update(text.subarray(at, at + DECIPHER_STEP_BYTES));
+        const out = decipher.update(text.subarray(at, at + IN_PLACE_STEP_BYTES));
         text.set(out, written);
         written += out.byteLength;
       }

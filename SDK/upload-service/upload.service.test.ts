@@ -276,6 +276,36 @@ describe('chunk buffers', () => {
   });
 });
 
+describe('uploads in a row', () => {
+  it('the second reads its chunks into the buffers the first left, and both store their own bytes', async () => {
+    const stack = uploadStackFor(service);
+    const seen: Array<Set<ArrayBufferLike>> = [];
+    const encryptInPlace = stack.encryption.encryptInPlace.bind(stack.encryption);
+    stack.encryption.encryptInPlace = (sealed, key) => {
+      seen.at(-1)!.add(sealed.buffer);
+      return encryptInPlace(sealed, key);
+    };
+    const sources = [randomBytes(SIZE), randomBytes(SIZE)];
+    for (const [i, source] of sources.entries()) {
+      seen.push(new Set());
+      const secrets = freshSecrets(stack.folders[0]!.secret);
+      const path = join(folder, `in-a-row-${i}.bin`);
+      await writeFile(path, source);
+      const run = await runUpload(stack, path, SIZE, { secrets });
+      const last = run.values.at(-1)!;
+      assert.equal(last.finished, true, `upload ${i}`);
+      assert.ok(storedPlaintext(last.fileId, secrets.fileKey).plain.equals(source), `upload ${i}`);
+    }
+    const [first, second] = seen as [Set<ArrayBufferLike>, Set<ArrayBufferLike>];
+    // The sets hold the buffers strongly, so none can have been collected in between.
+    assert.equal(first.size, 3);
+    assert.deepEqual(
+      [...second].filter((buffer) => !first.has(buffer)),
+      [],
+    );
+  });
+});
+
 describe('ending an upload', () => {
   async function smallFile(name: string, size: number): Promise<string> {
     const path = join(folder, name);

@@ -11,6 +11,7 @@ import type { FileReadHandle, FileSourceReader, HashAdapter, UploadSourceInput }
 import type { RequestContext, RequestFields } from '../interceptor/types.ts';
 import { REQUEST_CONTEXT_FIELDS } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { ChunkBufferStore } from './chunk-buffers.ts';
 import { calculateChunkSizes, getOffsets, getSlicePositions } from './chunk-plan.ts';
 import { ChunkSender, report, type ChunkSendJob, type SharedUploadState } from './chunk-sender.ts';
 import { GrowingUploadSource } from './growing-upload-source.ts';
@@ -116,6 +117,7 @@ export class UploadService {
   readonly hash: HashAdapter;
   private readonly clock: Clock;
   private readonly sender: ChunkSender;
+  private readonly chunkBuffers = new ChunkBufferStore();
 
   constructor(
     uploadHttp: UploadHttpService,
@@ -446,10 +448,11 @@ export class UploadService {
 
     // Every chunk is read into a buffer with room for the IV in front and the tag behind and encrypted there,
     // and the buffers of accepted chunks are taken again for later ones: an upload allocates no more chunk
-    // buffers than it holds at once, and leaves no chunk-sized garbage waiting for the collector.
+    // buffers than it holds at once, and leaves no chunk-sized garbage waiting for the collector. An upload
+    // that follows another starts with the buffers that one left.
     const firstSlice = slices[0]!;
     const pooledLength = firstSlice.end - firstSlice.start + AES_GCM_OVERHEAD;
-    const spareBuffers: Uint8Array[] = [];
+    const spareBuffers: Uint8Array[] = this.chunkBuffers.take(pooledLength);
     const release = (encrypted: Uint8Array) => {
       if (encrypted.byteLength === pooledLength) spareBuffers.push(encrypted);
     };
@@ -568,18 +571,26 @@ export class UploadService {
     for (let i = 0; i < producerCount; i++) tasks.push(producer());
     for (let i = 0; i < workerCount; i++) tasks.push(worker());
     try {
-      await Promise.all(tasks);
+      try {
+        await Promise.all(tasks);
+      } finally {
+        run.stopController.signal.removeEventListener('abort', wakeAll);
+      }
+      if (shared.finalized) return;
+      if (hasWorkerError) throw workerError;
+      if (stopped()) throw new ChunkUploadCancelledError();
+      if (lastChunk) {
+        await this.uploadChunkWithRetry(job(lastChunk, this.buildSessionData(args.addToRequestBody)));
+      }
+      if (!shared.finalized) throw new Error('Waiting for server finalization');
     } finally {
-      run.stopController.signal.removeEventListener('abort', wakeAll);
+      // Only buffers whose requests have ended are handed on: the free ones, and the last chunk's once accepted.
+      const last = lastChunk?.encrypted.buffer;
+      if (acceptedChunks.has(totalChunks - 1) && last?.byteLength === pooledLength) {
+        spareBuffers.push(new Uint8Array(last));
+      }
+      this.chunkBuffers.giveUp(spareBuffers);
     }
-
-    if (shared.finalized) return;
-    if (hasWorkerError) throw workerError;
-    if (stopped()) throw new ChunkUploadCancelledError();
-    if (lastChunk) {
-      await this.uploadChunkWithRetry(job(lastChunk, this.buildSessionData(args.addToRequestBody)));
-    }
-    if (!shared.finalized) throw new Error('Waiting for server finalization');
   }
 
   private progressValue(
