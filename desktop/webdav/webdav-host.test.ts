@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer as createNetServer, type Server } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +97,26 @@ async function options(address: string, password = 'host-secret-password'): Prom
   });
   await response.arrayBuffer();
   return response.status;
+}
+
+/** Resolves once no process of that id is left. */
+async function waitForExit(pid: number): Promise<void> {
+  for (let turn = 0; turn < 1000; turn++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`process ${pid} is still running`);
+}
+
+async function sha256(path: string): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 describe('before a start', () => {
@@ -344,10 +365,79 @@ describe('ends of the process', () => {
     await assert.rejects(options(address));
   });
 
+  test('a host whose parent was killed stops its server and exits', async () => {
+    // A parent of its own between this test and the host, so that the test can kill it.
+    const relay = join(folder, 'relay.mjs');
+    await writeFile(
+      relay,
+      [
+        "import { fork } from 'node:child_process';",
+        "const host = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });",
+        "host.on('message', (message) => process.send(message));",
+        "process.on('message', (message) => host.send(message));",
+        "process.send({ type: 'relay:host-pid', pid: host.pid });",
+      ].join('\n'),
+    );
+    const parent = HostParent.fork(relay, {
+      args: [script],
+      env: { ...process.env, HOME: join(folder, 'relay-home') },
+    });
+    parents.push(parent);
+    const { pid } = (await parent.waitFor((message) => message.type === 'relay:host-pid')) as unknown as {
+      pid: number;
+    };
+    await parent.ok(C.start, await startPayload());
+    const state = parent.messages.findLast((message) => message.type === R.serverState)!;
+    const address = (state.status as { address: string }).address;
+    assert.equal(await options(address), 200);
+    parent.child.kill('SIGKILL');
+    await parent.exited;
+    await waitForExit(pid);
+    await assert.rejects(options(address));
+  });
+
   test('a host without a message port stops at once with its error', async () => {
     const { spawnSync } = await import('node:child_process');
     const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
     assert.notEqual(run.status, 0);
     assert.match(run.stderr, /MissingMessagePortError/);
+  });
+});
+
+describe('legacy data at a start', () => {
+  test('a host killed while it copies a large file; the next start copies it whole', async () => {
+    const payload = await startPayload();
+    const legacyLogs = join(payload.userDataDir as string, 'WebdavLogs');
+    await mkdir(legacyLogs, { recursive: true });
+    const large = join(legacyLogs, 'archive.log');
+    await writeFile(large, 'head of the archive\n');
+    await truncate(large, 512 * 1024 * 1024);
+    await writeFile(join(legacyLogs, 'small.log'), 'small\n');
+    const logs = join(payload.dataDir as string, 'logs');
+
+    const first = await forkHost();
+    first.post({ type: C.start, requestId: 'start-1', payload });
+    let partial: string | undefined;
+    for (let turn = 0; turn < 200_000 && !partial; turn++) {
+      const names = await readdir(logs).catch(() => [] as string[]);
+      const name = names.find((entry) => entry.endsWith('.partial'));
+      if (name && (await stat(join(logs, name)).catch(() => null))?.size) partial = name;
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    first.child.kill('SIGKILL');
+    await first.exited;
+    assert.ok(partial, 'the copy was caught on the way');
+    assert.ok(!first.messages.some((message) => message.requestId === 'start-1'), 'killed before its answer');
+    await assert.rejects(stat(join(logs, 'archive.log')), 'no short file under the real name');
+
+    const second = await forkHost();
+    assert.deepEqual(await second.ok(C.start, payload), { started: true });
+    await second.ok(C.stop);
+    assert.equal(await sha256(join(logs, 'archive.log')), await sha256(large));
+    assert.equal((await stat(join(logs, 'small.log'))).size, 6);
+    assert.deepEqual(
+      (await readdir(logs)).filter((name) => name.endsWith('.partial')),
+      [],
+    );
   });
 });
