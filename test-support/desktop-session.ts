@@ -25,6 +25,9 @@ export interface DesktopSession {
   readonly busAddress: string;
   /** The gnome-keyring daemon's pid (for stopping and continuing it), or undefined without a keyring. */
   readonly keyringPid: number | undefined;
+  /** Freezes the keyring daemon (SIGSTOP): calls to it then never answer. */
+  stopKeyring(): void;
+  continueKeyring(): void;
   /** Runs a program in the session and answers its output (throws on a non-zero exit). */
   run(command: string, args: string[], input?: string): string;
   stop(): Promise<void>;
@@ -127,6 +130,23 @@ class PrivateSession implements DesktopSession {
       'keyring did not start',
     );
     await waitFor(() => this.secretsServiceOwned(), 'keyring is not on the session bus');
+  }
+
+  stopKeyring(): void {
+    this.signalKeyring('SIGSTOP');
+  }
+
+  continueKeyring(): void {
+    this.signalKeyring('SIGCONT');
+  }
+
+  private signalKeyring(signal: NodeJS.Signals): void {
+    if (this.keyringPid === undefined) throw new DesktopSessionError('this session has no keyring');
+    try {
+      process.kill(this.keyringPid, signal);
+    } catch (error) {
+      throw new DesktopSessionError(`the keyring daemon is gone (${(error as Error).message})`);
+    }
   }
 
   run(command: string, args: string[], input?: string): string {
