@@ -91,6 +91,13 @@ function canFill(handle: FileReadHandle | undefined): handle is FillingReadHandl
   return typeof (handle as Partial<FillingReadHandle> | undefined)?.readChunkInto === 'function';
 }
 
+/** A growing source that also fills a caller's buffer. */
+function fillsChunks(
+  source: GrowingUploadSource,
+): source is GrowingUploadSource & Pick<FillingReadHandle, 'readChunkInto'> {
+  return typeof (source as Partial<FillingReadHandle>).readChunkInto === 'function';
+}
+
 /** Copies a read's bytes into the chunk buffer; more bytes than asked for count as a wrong read. */
 function copyInto(target: Uint8Array, bytes: Uint8Array): number {
   if (bytes.byteLength === target.byteLength) target.set(bytes);
@@ -469,7 +476,9 @@ export class UploadService {
       if (growing) {
         await growing.waitForBytes(slice.end, run.stopController.signal);
         if (stopped()) throw new ChunkUploadCancelledError();
-        read = copyInto(plain, await growing.readChunk(slice.start, length));
+        read = fillsChunks(growing)
+          ? await growing.readChunkInto(slice.start, plain)
+          : copyInto(plain, await growing.readChunk(slice.start, length));
       } else if (canFill(handle)) {
         read = await handle.readChunkInto(slice.start, plain);
       } else {
