@@ -232,6 +232,7 @@ describe('MKCOL requests at the same time', () => {
 
   it('a PUT into a folder being created waits for it and then uploads into it', async () => {
     const server = await startServer();
+    rig.clearRequests();
     rig.standIn.script('CreateFolder', { delayMs: 8000 });
     const mkcol = server.mkcol('/new');
     await waitForRequest(rig.standIn, (entry) => entry.method === 'CreateFolder');
