@@ -1,0 +1,299 @@
+// The host over a real rclone FUSE mount of its server, driven by a parent of the test's own.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { firstValueFrom } from 'rxjs';
+import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
+import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
+import { findmnt, rclonePidsAt } from '../../SDK/webdav-mount/mount-test-rig.ts';
+import { startLocalService, type LocalService } from '../../local-service/server.ts';
+import { RecordingStorage } from '../../test-support/facade-fixture.ts';
+import { buildHostForTests, HostParent, loginSession } from './host-test-parent.ts';
+import {
+  HostCommandTypes as C,
+  HostRecordTypes as R,
+  HostSessionTypes as S,
+} from './webdav-host-messages.ts';
+
+let script: string;
+let removeBuild: () => Promise<void>;
+let service: LocalService;
+let home: string;
+const targets: string[] = [];
+const parents: HostParent[] = [];
+let count = 0;
+
+before(async () => {
+  ({ script, remove: removeBuild } = await buildHostForTests());
+  service = await startLocalService();
+  home = await mkdtemp(join(tmpdir(), 'kestrone-host-mount-'));
+});
+
+function cleanUpMounts(): void {
+  for (const target of targets) {
+    for (const pid of rclonePidsAt(target)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already ended
+      }
+    }
+    for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
+      try {
+        execFileSync('fusermount3', ['-u', '-z', target], { stdio: 'ignore' });
+      } catch {
+        // tried again
+      }
+    }
+  }
+}
+
+afterEach(async () => {
+  for (const parent of parents.splice(0)) {
+    parent.child.kill('SIGKILL');
+    await parent.exited;
+  }
+  cleanUpMounts();
+});
+after(async () => {
+  cleanUpMounts();
+  await service.close();
+  await removeBuild();
+  await rm(home, { recursive: true, force: true });
+});
+
+interface Started {
+  parent: HostParent;
+  target: string;
+  address: string;
+  session: Record<string, string>;
+}
+
+async function startHost(
+  options: { execArgv?: string[]; relay?: string; beforeStart?: (parent: HostParent) => void } = {},
+): Promise<Started> {
+  const n = ++count;
+  const env = { ...process.env, HOME: home };
+  const parent = options.relay
+    ? HostParent.fork(options.relay, { args: [script], env })
+    : HostParent.fork(script, { env, execArgv: options.execArgv });
+  parents.push(parent);
+  // A preload that listens too would take messages sent before the host listens.
+  await parent.waitFor((message) => message.type === R.ready);
+  const { session } = await loginSession(service, `mount${n}`);
+  const userDataDir = join(home, `user-data-${n}`);
+  options.beforeStart?.(parent);
+  await parent.ok(C.start, {
+    config: {
+      enableHttps: false,
+      hostname: '127.0.0.1',
+      port: 0,
+      authenticationMode: 'basic',
+      username: 'mount-user',
+      password: `mount-password-${n}`,
+      smartcache: false,
+    },
+    sdkConfig: { apiUrl: service.apiUrl, storageUrl: service.storageUrl },
+    session,
+    sessionGeneration: 1,
+    sessionRevision: 0,
+    userDataDir,
+    dataDir: join(userDataDir, 'WebdavSdk'),
+  });
+  const state = parent.messages.findLast((message) => message.type === R.serverState)!;
+  const target = join(home, `Kestrone-${n}`);
+  targets.push(target);
+  return { parent, target, address: (state.status as { address: string }).address, session };
+}
+
+async function mount(started: Started): Promise<void> {
+  const result = await started.parent.ok<{ ok: boolean; error?: unknown }>(C.mount, {
+    target: { value: started.target },
+    approvedActions: [],
+  });
+  assert.equal(result.ok, true, JSON.stringify(result.error));
+  assert.match(findmnt(started.target), /fuse\.rclone/);
+}
+
+/** Name to item of the drive's root, read through an SDK of the test's own. */
+async function driveRoot(session: Record<string, string>): Promise<Map<string, DriveFile | DriveFolder>> {
+  const sdk = new KestroneSDKNode(
+    { apiUrl: service.apiUrl, storageUrl: service.storageUrl },
+    new RecordingStorage(session),
+  );
+  const root = await firstValueFrom(sdk.filemanagerService.loadDrive());
+  const items = new Map<string, DriveFile | DriveFolder>();
+  for (const item of Object.values(root.Children ?? {})) {
+    const file = item as DriveFile;
+    items.set((file.FileID !== undefined ? file.FileName : (item as DriveFolder).Name) ?? '', item);
+  }
+  return items;
+}
+
+async function optionsStatus(address: string): Promise<number> {
+  const response = await fetch(`${address}/`, { method: 'OPTIONS' });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe('the host with a mounted drive', () => {
+  test('preflight, mount, status, writes, renames and deletes, unmount; the drive holds them', async () => {
+    const started = await startHost();
+    const { parent, target } = started;
+    const preflight = await parent.ok<{ feasible: boolean }>(C.mountPreflight, {
+      target: { value: target },
+      approvedActions: ['fine-id', 'Bad ID', 7],
+    });
+    assert.equal(preflight.feasible, true, JSON.stringify(preflight));
+    const capabilities = await parent.ok<{ rcloneInstalled: boolean }>(C.mountCapabilities);
+    assert.equal(capabilities.rcloneInstalled, true);
+    await mount(started);
+    const status = await parent.ok<{ state: string; target: string }>(C.mountStatus);
+    assert.deepEqual([status.state, status.target], ['mounted', target]);
+    assert.ok(
+      parent.messages.some(
+        (message) =>
+          message.type === R.mountStatus && (message.status as { state: string }).state === 'mounted',
+      ),
+    );
+
+    await writeFile(join(target, 'kept.txt'), 'kept');
+    await writeFile(join(target, 'before.txt'), 'renamed');
+    await rename(join(target, 'before.txt'), join(target, 'after.txt'));
+    await writeFile(join(target, 'gone.txt'), 'gone');
+    await rm(join(target, 'gone.txt'));
+    await mkdir(join(target, 'folder'));
+    const unmounted = await parent.ok<{ ok: boolean }>(C.unmount);
+    assert.equal(unmounted.ok, true);
+    assert.equal(findmnt(target), '');
+    const { content } = await parent.ok<{ content: string }>(C.mountLog);
+    assert.match(content, /Managed drive mounted\./);
+    assert.ok(!content.includes('mount-password-'));
+
+    const items = await driveRoot(started.session);
+    assert.deepEqual([...items.keys()].sort(), ['after.txt', 'folder', 'kept.txt']);
+    assert.equal((items.get('kept.txt') as DriveFile).FileSize !== undefined, true);
+    await parent.ok(C.stop);
+  });
+
+  test('a stop right after 100 writes answers only once they are all on the drive', async () => {
+    const started = await startHost();
+    await mount(started);
+    for (let index = 0; index < 100; index++) {
+      await writeFile(join(started.target, `file-${String(index).padStart(3, '0')}.txt`), `content ${index}`);
+    }
+    const began = performance.now();
+    assert.deepEqual(await started.parent.ok(C.stop), { stopped: true });
+    console.log(`stop after 100 writes took ${Math.round(performance.now() - began)} ms`);
+    assert.equal(findmnt(started.target), '');
+    const names = [...(await driveRoot(started.session)).keys()].filter((name) => name.startsWith('file-'));
+    assert.equal(names.length, 100);
+  });
+
+  test('a stop while a file is open fails with the busy code and the server keeps serving', async () => {
+    const started = await startHost();
+    await mount(started);
+    const handle = await open(join(started.target, 'open.txt'), 'w');
+    try {
+      await handle.write('still open');
+      assert.deepEqual(await started.parent.command(C.stop), {
+        error: 'WD-MOUNT-TARGET-BUSY: The rclone mount could not be unmounted.',
+      });
+      assert.equal(await optionsStatus(started.address), 401);
+      assert.match(findmnt(started.target), /fuse\.rclone/);
+    } finally {
+      await handle.close();
+    }
+    assert.deepEqual(await started.parent.ok(C.stop), { stopped: true });
+    assert.equal(findmnt(started.target), '');
+  });
+
+  test('a mount whose connection check meets an invalid key finishes once the refresh is answered', async () => {
+    const started = await startHost({
+      beforeStart: (parent) => {
+        parent.answerSession = async (request) => ({
+          Success: true,
+          NewSessionKey: request.payload.sessionKey,
+        });
+      },
+    });
+    const asked = started.parent.sessionRequests.length;
+    service.script('LoadDriveFromUser', { error: 'SessionKeyNotValid' });
+    await mount(started);
+    assert.ok(
+      started.parent.sessionRequests.slice(asked).some((request) => request.type === S.refreshRequest),
+      'a refresh request went out',
+    );
+    await started.parent.ok(C.stop);
+  });
+});
+
+describe('ends of a host with a mounted drive', () => {
+  test('a fatal error after the mount unmounts and exits with 1', async () => {
+    const preload = join(home, 'throw-on-request.mjs');
+    await writeFile(
+      preload,
+      "process.on('message', (m) => { if (m && m.type === 'test:throw') setImmediate(() => { throw new Error('fatal after the mount'); }); });\n",
+    );
+    const started = await startHost({ execArgv: ['--import', preload] });
+    await mount(started);
+    started.parent.post({ type: 'test:throw', requestId: 'x' });
+    await started.parent.waitFor(
+      (message) => message.type === R.failure && message.error === 'fatal after the mount',
+    );
+    assert.equal((await started.parent.exited).code, 1);
+    assert.equal(findmnt(started.target), '');
+    assert.deepEqual(rclonePidsAt(started.target), []);
+  });
+
+  test('a parent killed while the drive is mounted and written: the host unmounts and exits', async () => {
+    const relay = join(home, 'relay.mjs');
+    await writeFile(
+      relay,
+      [
+        "import { fork } from 'node:child_process';",
+        "const host = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });",
+        "host.on('message', (message) => process.send(message));",
+        "process.on('message', (message) => host.send(message));",
+        "process.send({ type: 'relay:host-pid', pid: host.pid });",
+      ].join('\n'),
+    );
+    const started = await startHost({ relay });
+    const { pid } = started.parent.messages.find(
+      (message) => message.type === 'relay:host-pid',
+    ) as unknown as {
+      pid: number;
+    };
+    await mount(started);
+    const closed: string[] = [];
+    for (let index = 0; index < 10; index++) {
+      const name = `closed-${index}.txt`;
+      await writeFile(join(started.target, name), `closed ${index}`);
+      closed.push(name);
+    }
+    const writing = open(join(started.target, 'writing.bin'), 'w').then(async (handle) => {
+      await handle.write(Buffer.alloc(1024 * 1024));
+      return handle;
+    });
+    const handle = await writing;
+    started.parent.child.kill('SIGKILL');
+    await started.parent.exited;
+    await handle.close().catch(() => undefined);
+    for (let turn = 0; turn < 3000; turn++) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.throws(() => process.kill(pid, 0), 'the host has exited');
+    assert.equal(findmnt(started.target), '');
+    assert.deepEqual(rclonePidsAt(started.target), []);
+    const names = [...(await driveRoot(started.session)).keys()];
+    for (const name of closed) assert.ok(names.includes(name), name);
+  });
+});
