@@ -77,3 +77,46 @@ describe('chunk files', () => {
     assert.deepEqual(await files(), []);
   });
 });
+
+describe('gathered writes and reads into a buffer', () => {
+  test('pieces of any length, empty ones among them, land in their chunk files in order', async () => {
+    const { source, files } = await sourceOf(11, 4);
+    const written: number[] = [];
+    source.waiters.add(() => written.push(source.bytesWritten));
+    await source.appendPieces([Buffer.from('ab'), Buffer.alloc(0), Buffer.from('cdefg'), Buffer.from('h')]);
+    await source.appendPieces([Buffer.from('ijk')]);
+    assert.deepEqual(
+      await files(),
+      [0, 1, 2].map((index) => `kestrone-webdav-upload-1-ab-${index}`),
+    );
+    const read = [];
+    for (const [start, length] of [
+      [0, 4],
+      [4, 4],
+      [8, 3],
+    ] as const) {
+      const target = Buffer.alloc(length);
+      assert.equal(await source.readChunkInto(start, target), length);
+      read.push(target.toString());
+    }
+    assert.deepEqual(read, ['abcd', 'efgh', 'ijk']);
+    // Each chunk file's share is reported once it is written.
+    assert.deepEqual(written, [4, 8, 11]);
+    assert.deepEqual(await files(), []);
+    assert.equal(source.bufferedBytes, 0);
+    await assert.rejects(source.appendPieces([Buffer.from('x')]), /runs past its declared size/);
+  });
+
+  test('a chunk file of another size fails the read into a buffer and stays for the clean-up', async () => {
+    const { source, files } = await sourceOf(8, 4);
+    await source.appendPieces([Buffer.from('abcdefgh')]);
+    await truncate(source.chunkPath(1), 3);
+    await assert.rejects(source.readChunkInto(4, Buffer.alloc(4)), {
+      message: 'Incomplete WebDAV upload chunk: expected 4, received 3.',
+    });
+    assert.equal((await files()).length, 2);
+    assert.equal(await source.readChunkInto(0, Buffer.alloc(0)), 0);
+    await source.dispose();
+    assert.deepEqual(await files(), []);
+  });
+});

@@ -35,16 +35,42 @@ export class NodeUploadSource extends GrowingUploadSource {
   }
 
   /** Stores body bytes at the current end; the caller keeps within `writableBytes`. */
-  async append(bytes: Uint8Array): Promise<void> {
+  append(bytes: Uint8Array): Promise<void> {
+    return this.appendPieces([bytes]);
+  }
+
+  /**
+   * Stores pieces in their order at the current end, each chunk file's share in one gathered write; the
+   * caller keeps their total within `writableBytes`.
+   */
+  async appendPieces(pieces: readonly Uint8Array[]): Promise<void> {
+    let at = 0;
     let offset = 0;
-    while (offset < bytes.byteLength) {
+    for (;;) {
+      while (at < pieces.length && pieces[at]!.byteLength === 0) at += 1;
+      if (at === pieces.length) return;
       const slice = this.slices[this.writeIndex];
-      if (slice === undefined) throw new Error('WebDAV upload body runs past its declared size.');
-      const length = Math.min(bytes.byteLength - offset, slice.end - slice.start - this.chunkBytesWritten);
+      const room = slice === undefined ? 0 : slice.end - slice.start - this.chunkBytesWritten;
+      if (slice === undefined || room <= 0) {
+        throw new Error('WebDAV upload body runs past its declared size.');
+      }
+      // The pieces (or parts of them) that fit into the chunk being filled.
+      const batch: Uint8Array[] = [];
+      let length = 0;
+      while (at < pieces.length && length < room) {
+        const piece = pieces[at]!;
+        const take = Math.min(piece.byteLength - offset, room - length);
+        if (take > 0) batch.push(piece.subarray(offset, offset + take));
+        length += take;
+        offset += take;
+        if (offset === piece.byteLength) {
+          at += 1;
+          offset = 0;
+        }
+      }
       const writer = this.writer ?? (await this.openChunkFile(this.writeIndex));
-      await writeFully(writer, bytes.subarray(offset, offset + length), this.chunkBytesWritten);
+      await writeFully(writer, batch, this.chunkBytesWritten);
       this.assertNotDisposed();
-      offset += length;
       this.chunkBytesWritten += length;
       this.bufferedBytes += length;
       if (this.chunkBytesWritten === slice.end - slice.start) {
@@ -60,19 +86,48 @@ export class NodeUploadSource extends GrowingUploadSource {
   /** The chunk at `offset`, read once: its file is deleted before the bytes are handed over. */
   async readChunk(offset: number, length: number): Promise<Uint8Array> {
     if (length === 0) return new Uint8Array(0);
+    const { index, path } = this.chunkFileAt(offset);
+    const bytes = await readFile(path);
+    if (bytes.byteLength !== length) throw incompleteChunkError(length, bytes.byteLength);
+    await this.dropChunkFile(index, path, length);
+    return bytes;
+  }
+
+  /** As `readChunk`, into `target` (the chunk's length), so no buffer is made per chunk. */
+  async readChunkInto(offset: number, target: Uint8Array): Promise<number> {
+    const length = target.byteLength;
+    if (length === 0) return 0;
+    const { index, path } = this.chunkFileAt(offset);
+    const reader = await open(path, 'r');
+    try {
+      const { size } = await reader.stat();
+      if (size !== length) throw incompleteChunkError(length, size);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await reader.read(target, done, length - done, done);
+        if (bytesRead === 0) throw incompleteChunkError(length, done);
+        done += bytesRead;
+      }
+    } finally {
+      await reader.close();
+    }
+    await this.dropChunkFile(index, path, length);
+    return length;
+  }
+
+  private chunkFileAt(offset: number): { index: number; path: string } {
     const index = this.chunkIndexes.get(offset);
     const path = index === undefined ? undefined : this.chunkFiles.get(index);
     if (index === undefined || path === undefined) {
       throw new Error(`No WebDAV upload chunk at offset ${offset}.`);
     }
-    const bytes = await readFile(path);
-    if (bytes.byteLength !== length) {
-      throw new Error(`Incomplete WebDAV upload chunk: expected ${length}, received ${bytes.byteLength}.`);
-    }
+    return { index, path };
+  }
+
+  private async dropChunkFile(index: number, path: string, length: number): Promise<void> {
     await unlink(path);
     this.chunkFiles.delete(index);
     this.bufferedBytes -= length;
-    return bytes;
   }
 
   /** Closes an open chunk file and deletes every chunk file left; fails after trying them all. */
@@ -115,13 +170,32 @@ export class NodeUploadSource extends GrowingUploadSource {
   }
 }
 
-async function writeFully(writer: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await writer.write(bytes, done, bytes.byteLength - done, position + done);
+function incompleteChunkError(expected: number, received: number): Error {
+  return new Error(`Incomplete WebDAV upload chunk: expected ${expected}, received ${received}.`);
+}
+
+async function writeFully(writer: FileHandle, pieces: Uint8Array[], position: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } =
+      rest.length === 1
+        ? await writer.write(rest[0]!, 0, rest[0]!.byteLength, at)
+        : await writer.writev(rest, at);
     if (bytesWritten === 0) throw new Error('Unable to write WebDAV upload chunk.');
-    done += bytesWritten;
+    at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
   }
+}
+
+/** The pieces past the first `count` bytes. */
+function unwritten(pieces: Uint8Array[], count: number): Uint8Array[] {
+  let skip = count;
+  let first = 0;
+  while (first < pieces.length && skip >= pieces[first]!.byteLength) skip -= pieces[first++]!.byteLength;
+  const rest = pieces.slice(first);
+  if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
 }
 
 async function removeFile(path: string): Promise<void> {

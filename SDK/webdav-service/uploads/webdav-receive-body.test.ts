@@ -183,16 +183,17 @@ describe('a body read by the engine against the stand-in', { timeout: 60_000 }, 
     const stack = uploadStackFor(service);
     const seen: Array<{ suffix: string; bytes: number; goneAfterRead: boolean }> = [];
     class WatchedSource extends NodeUploadSource {
-      override async readChunk(offset: number, length: number): Promise<Uint8Array> {
+      // The engine reads each chunk straight into its own buffer.
+      override async readChunkInto(offset: number, target: Uint8Array): Promise<number> {
         const path = this.chunkPath(this.chunkIndexes.get(offset)!);
         const { size } = await stat(path);
-        const bytes = await super.readChunk(offset, length);
+        const read = await super.readChunkInto(offset, target);
         const goneAfterRead = await access(path).then(
           () => false,
           () => true,
         );
         seen.push({ suffix: path.slice(path.lastIndexOf('-')), bytes: size, goneAfterRead });
-        return bytes;
+        return read;
       }
     }
     const engine: Reader = async (source, signal) => {

@@ -1,6 +1,7 @@
-// Copies an upload body from the client into the chunk buffer, one data piece after another. The stream is
-// paused while a piece goes to disk and while the buffer's window is full, which pushes back on the client;
-// a client that sends nothing for a long time while the server is reading is treated as gone.
+// Copies an upload body from the client into the chunk buffer. Pieces that arrive while a write runs are
+// gathered and go to disk together in the next one; the stream is paused while too many wait and while the
+// buffer's window is full, which pushes back on the client. A client that sends nothing for a long time while
+// the server is reading is treated as gone.
 import type { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.ts';
 import { incompleteUploadBodyError, WebdavUploadAbortedError } from './webdav-upload-errors.ts';
@@ -15,9 +16,14 @@ export interface WebdavBodyBuffer {
   readonly writableBytes: number;
   waitForCapacity(signal?: AbortSignal): Promise<void>;
   append(bytes: Uint8Array): Promise<void>;
+  /** Several pieces in one go, in their order; `append` of each when missing. */
+  appendPieces?(pieces: readonly Uint8Array[]): Promise<void>;
   complete(): void;
   abort(error: unknown): void;
 }
+
+/** Bytes that may wait for the running write before the stream is paused. */
+export const UPLOAD_BODY_PENDING_BYTES = 1024 * 1024;
 
 export interface ReceiveBodyOptions {
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -45,8 +51,13 @@ class BodyReception {
   private failed = false;
   private settled = false;
   private bodyReceivedCalled = false;
-  // Data pieces are handled strictly one after another.
+  // Pieces waiting for the next write, in order of arrival, and their byte count.
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  // The running drain of `pending`: one at a time, so pieces reach the buffer in order.
   private steps: Promise<void> = Promise.resolve();
+  private draining = false;
+  private held = false;
   private idleTimer: TimerHandle | null = null;
   private resolve!: () => void;
   private reject!: (error: unknown) => void;
@@ -92,30 +103,76 @@ class BodyReception {
 
   private readonly onData = (piece: Buffer): void => {
     this.clearIdleTimer();
-    this.request.pause();
+    if (this.failed) return;
     this.received += piece.byteLength;
     if (this.fixedLength && this.received === this.buffer.size) this.bodyReceived();
-    this.steps = this.steps
-      .then(() => this.store(piece))
-      .catch((error: unknown) => this.fail(error))
-      .then(() => {
-        if (this.failed) return;
-        this.request.resume();
-        if (!this.settled) this.armIdleTimer();
-      });
+    if (this.received > this.buffer.size) {
+      this.fail(incompleteUploadBodyError(this.buffer.size, this.received));
+      return;
+    }
+    this.pending.push(piece);
+    this.pendingBytes += piece.byteLength;
+    if (!this.draining) {
+      this.draining = true;
+      this.steps = this.drain().catch((error: unknown) => this.fail(error));
+    }
+    this.updateFlow();
   };
 
-  private async store(piece: Buffer): Promise<void> {
-    if (this.failed) return;
-    if (this.received > this.buffer.size) throw incompleteUploadBodyError(this.buffer.size, this.received);
-    let offset = 0;
-    while (offset < piece.byteLength && !this.failed) {
-      await this.buffer.waitForCapacity(this.signal);
-      const length = Math.min(piece.byteLength - offset, this.buffer.writableBytes);
-      await this.buffer.append(piece.subarray(offset, offset + length));
-      offset += length;
+  /** Writes what waits, as much as the window allows at a time, until nothing waits. */
+  private async drain(): Promise<void> {
+    while (!this.failed) {
+      if (this.pendingBytes === 0) {
+        // Cleared in the same turn, so a piece arriving next starts a drain of its own.
+        this.draining = false;
+        return;
+      }
+      if (this.buffer.writableBytes === 0) {
+        this.updateFlow();
+        await this.buffer.waitForCapacity(this.signal);
+        continue;
+      }
+      const batch = this.takePending(this.buffer.writableBytes);
+      if (this.buffer.appendPieces) await this.buffer.appendPieces(batch);
+      else for (const piece of batch) await this.buffer.append(piece);
+      if (this.fixedLength && this.buffer.bytesWritten === this.buffer.size) this.finish();
+      this.updateFlow();
     }
-    if (this.fixedLength && this.buffer.bytesWritten === this.buffer.size) this.finish();
+  }
+
+  /** The first waiting pieces up to `limit` bytes, a piece split at the limit. */
+  private takePending(limit: number): Buffer[] {
+    let count = 0;
+    let taken = 0;
+    while (count < this.pending.length && taken + this.pending[count]!.byteLength <= limit) {
+      taken += this.pending[count]!.byteLength;
+      count += 1;
+    }
+    const batch = this.pending.splice(0, count);
+    const next = this.pending[0];
+    if (next !== undefined && taken < limit) {
+      batch.push(next.subarray(0, limit - taken));
+      this.pending[0] = next.subarray(limit - taken);
+      taken = limit;
+    }
+    this.pendingBytes -= taken;
+    return batch;
+  }
+
+  // Paused while too much waits or what waits finds the window full, flowing otherwise; the idle timer runs
+  // only while the stream flows.
+  private updateFlow(): void {
+    if (this.failed || this.settled) return;
+    const blocked = this.pendingBytes > 0 && this.buffer.writableBytes === 0;
+    if (this.pendingBytes >= UPLOAD_BODY_PENDING_BYTES || blocked) {
+      this.clearIdleTimer();
+      if (!this.held) this.request.pause();
+      this.held = true;
+      return;
+    }
+    if (this.held) this.request.resume();
+    this.held = false;
+    if (!this.request.readableEnded) this.armIdleTimer();
   }
 
   private readonly onEnd = (): void => {
@@ -154,6 +211,8 @@ class BodyReception {
     this.buffer.complete();
     this.settled = true;
     this.detach();
+    if (this.held) this.request.resume();
+    this.held = false;
     this.resolve();
   }
 
