@@ -48,7 +48,7 @@ async function setup(settings: Record<string, unknown> = {}) {
   );
   const window = await openWindow(fake);
   const page = fake.pageAt(window, window.getURL());
-  const invoke = (channel: string, ...args: BridgeValue[]) => page.invoke(channel, ...args);
+  const invoke = (channel: string, ...args: BridgeValue[]): Promise<unknown> => page.invoke(channel, ...args);
   const failure = (channel: string, ...args: BridgeValue[]) =>
     invoke(channel, ...args).then(
       () => 'answered',
