@@ -1,0 +1,26 @@
+// Timings, limits and the fixed texts of the WebDAV supervisor.
+
+/** Time-out of the stop command; it starts again with every record the host pushes while it stops. */
+export const STOP_TIMEOUT_MS = 90_000;
+export const COMMAND_TIMEOUT_MS = 30_000;
+export const MOUNT_COMMAND_TIMEOUT_MS = 300_000;
+export const HEALTH_INTERVAL_MS = 10_000;
+export const MAX_HEALTH_FAILURES = 3;
+export const MAX_RESTARTS_PER_WINDOW = 3;
+export const RESTART_WINDOW_MS = 300_000;
+
+export const HOST_SERVICE_NAME = 'Kestrone WebDAV';
+export const DATA_FOLDER = 'WebdavSdk';
+
+export const SupervisorMessages = {
+  notRunning: 'WebDAV utility process is not running.',
+  stopNotConfirmed: 'WebDAV host did not confirm shutdown.',
+  processStopped: 'WebDAV utility process stopped.',
+  hostFailed: 'WebDAV host failed.',
+  breakerOpened: 'WebDAV restart circuit breaker opened.',
+  sessionChanged: 'The Kestrone session changed. Please sign in again and restart WebDAV.',
+  sessionInvalid: 'The Kestrone session is no longer valid. Please sign in again.',
+  timedOut: (command: string) => `WebDAV command timed out: ${command}`,
+  exited: (code: number | null) => `WebDAV utility process exited with code ${code}.`,
+  hostMissing: (path: string) => `WebDAV utility host is missing: ${path}`,
+} as const;
