@@ -4,7 +4,8 @@ import type { DesktopBridge } from '../runtime/index.ts';
 import { WEBDAV_REQUEST_CHANNELS as CHANNELS } from './supervisor-channels.ts';
 import { MOUNT_COMMAND_TIMEOUT_MS } from './supervisor-constants.ts';
 import { clearLocalWebdavData, readLastServerLog } from './supervisor-local-data.ts';
-import { defaultMountCapabilities, validateMountPayload } from './supervisor-parts.ts';
+import { defaultMountCapabilities } from './default-mount-capabilities.ts';
+import { validateMountPayload } from './supervisor-validation.ts';
 import type { WebdavSupervisor } from './supervisor.ts';
 import { HostCommandTypes as Commands } from './webdav-host-messages.ts';
 

@@ -3,7 +3,10 @@ import type { Clock } from '../../SDK/platform/clock.ts';
 import type { DesktopRuntime } from '../runtime/index.ts';
 import type { SessionCoordinator } from '../session-coordinator.ts';
 import type { SessionValues } from '../session-types.ts';
-import type { HealthCheck } from './supervisor-parts.ts';
+import type { HealthCheckConfig, HealthRequestOptions } from './supervisor-health.ts';
+
+/** One check of the server; with HTTPS it trusts only the certificate the host handed out. */
+export type HealthCheck = (config: HealthCheckConfig, options: HealthRequestOptions) => Promise<void>;
 
 export type WebdavSupervisorState =
   'stopped' | 'starting' | 'online' | 'degraded' | 'stopping' | 'failed' | 'crashed';

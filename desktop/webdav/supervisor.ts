@@ -23,19 +23,13 @@ import {
   SupervisorMessages,
 } from './supervisor-constants.ts';
 import { handleChildMessage } from './supervisor-child-messages.ts';
-import {
-  assertAuthenticatedSession,
-  assertHealthy,
-  buildAddress,
-  pickSdkSession,
-  refreshWindowsPathSafely,
-  safeError,
-  validateStartPayload,
-  type HealthCheck,
-  type WebdavStartRequest,
-} from './supervisor-parts.ts';
+import { safeError } from './safe-error.ts';
+import { assertHealthy, buildAddress } from './supervisor-health.ts';
+import { assertAuthenticatedSession, pickSdkSession } from './supervisor-session.ts';
+import { validateStartPayload, type WebdavStartRequest } from './supervisor-validation.ts';
+import { refreshWindowsPathSafely } from './windows-path.ts';
 import { registerSupervisorRequests } from './supervisor-requests.ts';
-import type { WebdavSupervisorOptions, WebdavSupervisorStatus } from './supervisor-types.ts';
+import type { HealthCheck, WebdavSupervisorOptions, WebdavSupervisorStatus } from './supervisor-types.ts';
 import { HostCommandTypes, HostSessionTypes } from './webdav-host-messages.ts';
 
 export * from './supervisor-constants.ts';
@@ -44,7 +38,8 @@ export type {
   WebdavSupervisorState,
   WebdavSupervisorStatus,
 } from './supervisor-types.ts';
-export { validateStartPayload } from './supervisor-parts.ts';
+export { validateStartPayload } from './supervisor-validation.ts';
+export { mergeWindowsPaths } from './windows-path.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_HOST_SCRIPT = resolve(here, '..', '..', 'dist', 'webdav-host.mjs');
@@ -91,7 +86,7 @@ export class WebdavSupervisor {
     this.pending = new PendingCommands(options.commandClock ?? ordinaryClock, (details) =>
       options.log.error('WebDAV host command timed out', details),
     );
-    refreshWindowsPathSafely(options.log);
+    void refreshWindowsPathSafely(options.log);
     this.sessionCoordinator = options.sessionStore.sessionCoordinator ?? null;
     this.sessionCoordinator?.subscribe((update) => this.onSessionUpdate(update));
     registerSupervisorRequests(this, options.requests);
@@ -199,7 +194,7 @@ export class WebdavSupervisor {
 
   private async launch(request: WebdavStartRequest, snapshot: SessionSnapshot): Promise<void> {
     if (!existsSync(this.hostScript)) throw new Error(SupervisorMessages.hostMissing(this.hostScript));
-    refreshWindowsPathSafely(this.options.log);
+    await refreshWindowsPathSafely(this.options.log);
     this.forkHost(snapshot.generation);
     await this.sendCommand(HostCommandTypes.start, {
       config: request.config,
@@ -216,7 +211,7 @@ export class WebdavSupervisor {
       })) as { cert?: unknown };
       this.hostCertificate = typeof answer?.cert === 'string' ? answer.cert : null;
     }
-    await this.healthCheck(request.config, this.hostCertificate);
+    await this.healthCheck(request.config, { certificatePem: this.hostCertificate });
     this.healthFailures = 0;
     this.updateStatus({
       state: 'online',
@@ -368,7 +363,7 @@ export class WebdavSupervisor {
     const child = this.child;
     if (!request || !child) return;
     try {
-      await this.healthCheck(request.config, this.hostCertificate);
+      await this.healthCheck(request.config, { certificatePem: this.hostCertificate });
     } catch (error) {
       // A check that ends after its monitor was cleared (a stop, an exit) changes nothing.
       if (this.monitor !== monitor) return;
