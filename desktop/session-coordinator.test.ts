@@ -96,6 +96,25 @@ describe('writes under the generation rule', () => {
     assert.deepEqual(updates, [{ sessionKey: null, generation: 1, revision: 1 }]);
   });
 
+  test('deleting the key while the other values cannot be read still publishes the null key', () => {
+    const store = new MemorySessionValues({ SessionKey: KEY, UserID: '7' });
+    let readable = true;
+    const coordinator = new SessionCoordinator({
+      readSession: () => {
+        if (!readable) throw new Error('Secure SDK session storage is not available on this system.');
+        return store.readSession();
+      },
+      writeValue: (key, value) => store.writeValue(key, value),
+      deleteValue: (key) => store.deleteValue(key),
+    });
+    const updates: SessionUpdate[] = [];
+    coordinator.subscribe((update) => updates.push(update));
+    readable = false;
+    assert.throws(() => coordinator.deleteSessionValue('SessionKey', 0), /not available/);
+    assert.equal(store.values.has('SessionKey'), false);
+    assert.deepEqual(updates, [{ sessionKey: null, generation: 1, revision: 1 }]);
+  });
+
   test('deleting another value moves nothing; an accepted clear moves both counters and publishes nothing itself', () => {
     const { coordinator, store, updates } = setup();
     assert.deepEqual(coordinator.deleteSessionValue('UserID', 0), {

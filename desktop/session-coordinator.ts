@@ -94,12 +94,11 @@ export class SessionCoordinator {
 
   /** Sends the current key and counters to every listener, in the order they subscribed, before returning. */
   publish(reason?: string): void {
-    const snapshot = this.snapshot();
-    const update: SessionUpdate = {
-      sessionKey: storedKey(snapshot.values),
-      generation: snapshot.generation,
-      revision: snapshot.revision,
-    };
+    this.publishKey(storedKey(this.store.readSession()), reason);
+  }
+
+  private publishKey(sessionKey: ReturnType<typeof storedKey>, reason?: string): void {
+    const update: SessionUpdate = { sessionKey, generation: this.generation, revision: this.revision };
     if (typeof reason === 'string' && reason !== '') update.reason = reason;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
@@ -116,14 +115,15 @@ export class SessionCoordinator {
     if (!this.isCurrent(generation)) return this.snapshot();
     const previous = this.store.readSession()[key];
     this.store.writeValue(key, value);
-    if (key === SESSION_KEY && value !== previous) this.openGeneration();
+    if (key === SESSION_KEY && value !== previous) this.openGeneration(value === '' ? null : value);
     return this.snapshot();
   }
 
   deleteSessionValue(key: string, generation: unknown): SessionSnapshot {
     if (!this.isCurrent(generation)) return this.snapshot();
     this.store.deleteValue(key);
-    if (key === SESSION_KEY) this.openGeneration();
+    // The key is known to be gone: the update goes out even when the other values cannot be read.
+    if (key === SESSION_KEY) this.openGeneration(null);
     return this.snapshot();
   }
 
@@ -216,10 +216,10 @@ export class SessionCoordinator {
   }
 
   /** A new session: the key was set to another value or deleted. */
-  private openGeneration(): void {
+  private openGeneration(sessionKey: ReturnType<typeof storedKey>): void {
     this.generation += 1;
     this.revision += 1;
-    this.publish();
+    this.publishKey(sessionKey);
   }
 
   private isCurrent(generation: unknown): boolean {
