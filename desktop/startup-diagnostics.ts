@@ -4,9 +4,20 @@
 import { systemClock, type Clock, type TimerHandle } from '../SDK/platform/clock.ts';
 import type { BridgeEvent, ConsoleMessage, DesktopBridge, DesktopWindow, Logger } from './runtime/index.ts';
 import { consoleEntry } from './startup-console.ts';
-import { errorDetails, MAX_MESSAGE_LENGTH, MAX_STACK_LENGTH, type StartupErrorReport } from './startup-error-details.ts';
+import {
+  errorDetails,
+  MAX_MESSAGE_LENGTH,
+  MAX_STACK_LENGTH,
+  type StartupErrorReport,
+} from './startup-error-details.ts';
 
-export { assetName, errorDetails, errorNames, type ErrorSummary, type StartupErrorReport } from './startup-error-details.ts';
+export {
+  assetName,
+  errorDetails,
+  errorNames,
+  type ErrorSummary,
+  type StartupErrorReport,
+} from './startup-error-details.ts';
 
 export type StartupLevel = 'info' | 'warn' | 'error';
 
@@ -35,7 +46,11 @@ export const rendererPhases: Readonly<Record<string, StartupLevel>> = Object.fre
 });
 
 /** The window is ready once all three have been logged for it. */
-export const READY_PHASES: readonly string[] = ['window-ready-to-show', 'app-bootstrap-completed', 'initial-navigation-completed'];
+export const READY_PHASES: readonly string[] = [
+  'window-ready-to-show',
+  'app-bootstrap-completed',
+  'initial-navigation-completed',
+];
 
 /** Logs "[startup] <phase>" once per phase and window; a phase logged before is dropped. */
 export type PhaseLogger = (phase: string, level?: StartupLevel, details?: object) => void;
@@ -77,7 +92,8 @@ class StartupWatch {
     this.deadline = this.clock.setTimeout(() => this.deadlinePassed(timeoutMs), timeoutMs);
     this.log('window-created');
     this.watchWindow();
-    if (bridge) this.unsubscribe.push(bridge.on(STARTUP_PHASE_CHANNEL, (event, ...args) => this.report(event, args)));
+    if (bridge)
+      this.unsubscribe.push(bridge.on(STARTUP_PHASE_CHANNEL, (event, ...args) => this.report(event, args)));
   }
 
   readonly log: PhaseLogger = (phase, level = 'info', details) => {
@@ -95,7 +111,8 @@ class StartupWatch {
       window.once('did-finish-load', () => this.log('document-loaded')),
       window.on('did-fail-load', (failure) => {
         // Sub-frames fail on their own without blanking the page.
-        if (failure.isMainFrame) this.log('main-frame-load-failed', 'error', { errorCode: failure.errorCode });
+        if (failure.isMainFrame)
+          this.log('main-frame-load-failed', 'error', { errorCode: failure.errorCode });
       }),
       window.on('unresponsive', () => this.log('renderer-unresponsive', 'warn')),
       window.on('console-message', (message) => this.consoleMessage(message)),

@@ -42,7 +42,8 @@ const MAX_FRAMES = 4;
 const FRAMEWORK_CODE = /\bNG\d{4,5}\b/;
 const NETWORK_CODE = /\bERR_[A-Z_]{1,40}\b/;
 const STACK_FRAME = /(?:^|[\s(@])((?:file|https?):\/\/[^\s()]+):(\d{1,8}):(\d{1,8})\)?$/;
-const BUILD_FILE = /^(?:\d+|main|runtime|polyfills|scripts|styles|vendor|common)(?:\.[0-9a-f]{8,64})?\.(?:js|css)$/;
+const BUILD_FILE =
+  /^(?:\d+|main|runtime|polyfills|scripts|styles|vendor|common)(?:\.[0-9a-f]{8,64})?\.(?:js|css)$/;
 const CATALOGUES = new Set(['assets/i18n/de.json', 'assets/i18n/en.json']);
 
 export function errorDetails(error: unknown, entryUrl?: string): ErrorSummary {
