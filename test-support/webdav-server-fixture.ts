@@ -9,9 +9,12 @@ import type { WebdavService } from '../SDK/webdav-service/webdav-service.service
 import type { WebdavConfig } from '../SDK/webdav-service/webdav-types.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { seedSsoAccount } from './facade-fixture.ts';
+import type { SeededAccount } from './seeded-accounts.ts';
 
 export interface WebdavServerFixture {
   service: LocalService;
+  /** The signed-in account, with the keys that open the stand-in's records. */
+  account: SeededAccount;
   sdk: KestroneSDKNode;
   webdav: WebdavService;
   config: WebdavConfig;
@@ -71,6 +74,7 @@ export async function startWebdavServerFixture(
   const address = webdav.getServerStateSnapshot().address!;
   return {
     service,
+    account,
     sdk,
     webdav,
     config,
