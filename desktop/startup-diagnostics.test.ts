@@ -329,6 +329,29 @@ describe('observeStartup: console capture', () => {
     );
   });
 
+  it('judges assets against the address the page is served under, asked when needed', () => {
+    const logger = new RecordingLogger();
+    const runtime = new FakeRuntime();
+    const window = runtime.windows.create({ width: 550, height: 800, bridge: true }) as FakeWindow;
+    observeStartup(window, logger, () => window.getURL(), undefined, { clock: new FakeClock() });
+    window.navigated('https://kestrone-app.invalid/0123456789abcdef/index.html#/login', true);
+    window.emit(
+      'console-message',
+      error('Uncaught Error: x', 'https://kestrone-app.invalid/0123456789abcdef/main.js', 5),
+    );
+    window.emit(
+      'console-message',
+      error('Uncaught Error: x', 'https://kestrone-app.invalid/fedcba9876543210/main.js', 5),
+    );
+    assert.deepEqual(
+      logger.lines.filter(([, text]) => text === '[startup] renderer-console').map(([, , fields]) => fields),
+      [
+        { windowId: window.id, type: 'uncaught-script-error', name: 'Error', asset: 'main.js', line: 5 },
+        { windowId: window.id, type: 'uncaught-script-error', name: 'Error' },
+      ],
+    );
+  });
+
   it('stops at 12 distinct entries and for good once the window is ready', async () => {
     const logger = new RecordingLogger();
     const { window } = setUp(logger);

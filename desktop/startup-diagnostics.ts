@@ -62,10 +62,14 @@ export interface StartupWatchOptions {
   clock?: Clock;
 }
 
+/**
+ * `entryUrl` is the address the entry page is served under (the runtime serves packaged files under an
+ * address of its own); a function is asked each time, for when that address is known only after loading.
+ */
 export function observeStartup(
   window: DesktopWindow,
   logger: Logger,
-  entryUrl: string,
+  entryUrl: string | (() => string),
   timeoutMs = STARTUP_TIMEOUT_MS,
   options: StartupWatchOptions = {},
 ): PhaseLogger {
@@ -84,9 +88,18 @@ class StartupWatch {
   constructor(
     private readonly window: DesktopWindow,
     private readonly logger: Logger,
-    private readonly entryUrl: string,
+    private readonly entryAddress: string | (() => string),
     private readonly clock: Clock,
   ) {}
+
+  private get entryUrl(): string {
+    if (typeof this.entryAddress === 'string') return this.entryAddress;
+    try {
+      return this.entryAddress();
+    } catch {
+      return '';
+    }
+  }
 
   start(timeoutMs: number, bridge: DesktopBridge | undefined): void {
     this.deadline = this.clock.setTimeout(() => this.deadlinePassed(timeoutMs), timeoutMs);
