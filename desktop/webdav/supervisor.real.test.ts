@@ -1,0 +1,247 @@
+// The supervisor over the built host and the stand-in: a session signed in with the node SDK and kept in
+// the session store, the real server checked in each mode, the session relay, a crash and its restart.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { issueSessionKey } from '../../local-service/sessions.ts';
+import { startLocalService, type LocalService } from '../../local-service/server.ts';
+import { CipherSafeStorage } from '../../test-support/cipher-safe-storage.ts';
+import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
+import { FakeRuntime, type FakeWindow } from '../runtime/fake.ts';
+import { ForkUtilityProcessFactory } from '../runtime/os/utility-process.ts';
+import { createSessionStore, type SessionStoreModule } from '../storage.ts';
+import { buildHostForTests, loginSession } from './host-test-parent.ts';
+import { WEBDAV_PUSH_CHANNELS as PUSH, WEBDAV_REQUEST_CHANNELS as REQ } from './supervisor-channels.ts';
+import { WebdavSupervisor, type WebdavSupervisorStatus } from './supervisor.ts';
+
+let script: string;
+let removeBuild: () => Promise<void>;
+let service: LocalService;
+let folder: string;
+
+before(async () => {
+  ({ script, remove: removeBuild } = await buildHostForTests());
+  service = await startLocalService();
+  folder = await mkdtemp(join(tmpdir(), 'kestrone-supervisor-real-'));
+});
+after(async () => {
+  await service.close();
+  await removeBuild();
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Rig {
+  supervisor: WebdavSupervisor;
+  session: SessionStoreModule;
+  window: FakeWindow;
+  runtime: FakeRuntime;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  pushed(channel: string): unknown[];
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    const pid = rig.supervisor.child?.pid;
+    await rig.supervisor.stop().catch(() => undefined);
+    if (pid !== undefined) await waitForExit(pid).catch(() => process.kill(pid, 'SIGKILL'));
+    rig.session.dispose();
+  }
+});
+
+let count = 0;
+
+/** A supervisor over a session store that holds a fresh sign-in to the stand-in. */
+async function makeRig(): Promise<Rig> {
+  const n = ++count;
+  const runtime = new FakeRuntime();
+  const userData = join(folder, `user-data-${n}`);
+  runtime.app.paths.userData = userData;
+  const window = runtime.windows.create({ width: 550, height: 800, bridge: true });
+  await window.loadFile('/app/index.html');
+  const session = createSessionStore({
+    app: runtime.app,
+    bridge: runtime.bridge,
+    logger: runtime.logger,
+    safeStorage: new CipherSafeStorage(),
+    settings: runtime.settings,
+  });
+  const { session: values } = await loginSession(service, `supervisor${n}`);
+  const coordinator = session.sessionCoordinator;
+  for (const [key, value] of Object.entries(values)) {
+    coordinator.setValue(key, value, coordinator.snapshot().generation);
+  }
+  const supervisor = new WebdavSupervisor({
+    app: runtime.app,
+    log: runtime.logger,
+    sessionStore: session,
+    windows: runtime.windows,
+    requests: runtime.bridge,
+    forker: new ForkUtilityProcessFactory(),
+    hostScript: script,
+    forkOptions: { env: { ...process.env, HOME: join(folder, `home-${n}`) }, execArgv: [] },
+  });
+  const page = runtime.pageAt(window, window.url);
+  const rig: Rig = {
+    supervisor,
+    session,
+    window,
+    runtime,
+    invoke: (channel, ...args) => page.invoke(channel, ...(args as never[])),
+    pushed: (channel) => window.pushed.filter(([each]) => each === channel).map(([, value]) => value),
+  };
+  rigs.push(rig);
+  return rig;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startRequest(config: Record<string, unknown> = {}, mount?: Record<string, unknown>) {
+  return {
+    config: {
+      hostname: '127.0.0.1',
+      port: await freePort(),
+      authenticationMode: 'basic',
+      username: 'supervisor-user',
+      password: 'supervisor-secret',
+      ...config,
+    },
+    sdkConfig: { apiUrl: service.apiUrl, storageUrl: service.storageUrl, timeout: 20000 },
+    ...(mount ? { mount } : {}),
+  };
+}
+
+async function waitForExit(pid: number): Promise<void> {
+  for (let turn = 0; turn < 500; turn++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`process ${pid} is still running`);
+}
+
+/** Waits on real time: process starts, exits and the 1-s restart delay. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(condition(), `timed out waiting for ${what}`);
+}
+
+const states = (rig: Rig) =>
+  rig.pushed(PUSH.status).map((status) => (status as WebdavSupervisorStatus).state);
+
+describe('the built host in each mode', () => {
+  const modes = [
+    { name: 'Basic', config: { authenticationMode: 'basic' }, scheme: 'http', host: '127.0.0.1' },
+    { name: 'Digest', config: { authenticationMode: 'digest' }, scheme: 'http', host: '127.0.0.1' },
+    {
+      name: 'HTTPS',
+      config: { authenticationMode: 'basic', enableHttps: true, hostname: 'localhost' },
+      scheme: 'https',
+      host: 'localhost',
+    },
+  ];
+  for (const mode of modes) {
+    test(`${mode.name}: online after the check, window requests answered, stopped with no process left`, async () => {
+      const rig = await makeRig();
+      const request = await startRequest(mode.config);
+      const status = (await rig.invoke(REQ.start, request)) as WebdavSupervisorStatus;
+      assert.equal(status.state, 'online', status.error ?? '');
+      assert.equal(status.address, `${mode.scheme}://${mode.host}:${request.config.port}`);
+      assert.ok(!Number.isNaN(Date.parse(status.lastHealthAt ?? '')));
+      assert.deepEqual(states(rig), ['starting', 'online']);
+      assert.deepEqual(await rig.invoke(REQ.status), status);
+      const pid = rig.supervisor.child!.pid!;
+
+      const quotas = rig.pushed(PUSH.quota).length;
+      assert.deepEqual(await rig.invoke(REQ.refreshQuota, true), { refreshed: true });
+      await waitUntil(() => rig.pushed(PUSH.quota).length > quotas, 'a quota push');
+      const { content } = (await rig.invoke(REQ.diagnostics)) as { content: string };
+      assert.ok(content.startsWith('=== WebDAV server diagnostics ===\n'), content);
+      assert.ok(!content.includes('supervisor-secret'));
+      const { cert } = (await rig.invoke(REQ.certificate, mode.host)) as { cert: string };
+      assert.match(cert, /^-----BEGIN CERTIFICATE-----/);
+      const capabilities = (await rig.invoke(REQ.mountCapabilities)) as Record<string, unknown>;
+      assert.equal(typeof capabilities, 'object');
+      assert.ok(rig.pushed(PUSH.mountStatus).length > 0, 'the host pushed its mount status');
+
+      const stopped = (await rig.invoke(REQ.stop)) as WebdavSupervisorStatus;
+      assert.deepEqual(
+        [stopped.state, stopped.online, stopped.address, stopped.error],
+        ['stopped', false, null, null],
+      );
+      assert.equal(stopped.lastHealthAt, status.lastHealthAt, 'never reset');
+      assert.equal(rig.supervisor.child, null);
+      await waitForExit(pid);
+      await assert.rejects(rig.invoke(REQ.clearLogs), { message: 'WebDAV utility process is not running.' });
+      const last = (await rig.invoke(REQ.diagnostics)) as { content: string };
+      assert.match(last.content, /listening/, "the last run's server log");
+    });
+  }
+});
+
+describe('the session relay', () => {
+  test('a rotation reaches the host; its refresh request is answered through the coordinator', async () => {
+    const rig = await makeRig();
+    await rig.invoke(REQ.start, await startRequest());
+    const coordinator = rig.session.sessionCoordinator;
+    const keySent = async () => {
+      const before = requestsOf(service, 'GetDailyUploadQuotaInfo').length;
+      await rig.invoke(REQ.refreshQuota, true);
+      return fieldOf(requestsOf(service, 'GetDailyUploadQuotaInfo')[before], 'SessionKey');
+    };
+    const first = coordinator.snapshot();
+    assert.equal(await keySent(), first.values.SessionKey);
+
+    const rotated = issueSessionKey(service.state, String(first.values.UserID));
+    assert.deepEqual(coordinator.rotate(first.values.SessionKey, rotated, first.generation), {
+      Success: true,
+      NewSessionKey: rotated,
+    });
+    assert.equal(await keySent(), rotated);
+
+    // The stand-in refuses the key once: the host asks, the coordinator refreshes at the stand-in.
+    service.script('GetDailyUploadQuotaInfo', { error: 'SessionKeyNotValid' });
+    const refreshes = requestsOf(service, 'RefreshSessionKey').length;
+    await rig.invoke(REQ.refreshQuota, true);
+    assert.equal(requestsOf(service, 'RefreshSessionKey').length, refreshes + 1);
+    const fresh = coordinator.snapshot().values.SessionKey;
+    assert.notEqual(fresh, rotated);
+    assert.equal(fieldOf(requestsOf(service, 'GetDailyUploadQuotaInfo').at(-1), 'SessionKey'), fresh);
+    assert.equal(await keySent(), fresh);
+    assert.equal(rig.supervisor.getStatus().state, 'online');
+  });
+});
+
+describe('a crash', () => {
+  test('a killed host is restarted after 1 s and checked online again', async () => {
+    const rig = await makeRig();
+    const started = (await rig.invoke(REQ.start, await startRequest())) as WebdavSupervisorStatus;
+    const pid = rig.supervisor.child!.pid!;
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    await waitUntil(() => rig.supervisor.getStatus().state === 'crashed', 'the crash');
+    const crashed = rig.supervisor.getStatus();
+    assert.deepEqual([crashed.online, crashed.address], [false, null]);
+    assert.match(crashed.error ?? '', /^WebDAV utility process exited with code /);
+    await waitUntil(() => rig.supervisor.getStatus().state === 'online', 'the restart');
+    assert.ok(Date.now() - killedAt >= 1000);
+    const restarted = rig.supervisor.getStatus();
+    assert.equal(restarted.generation, started.generation + 1);
+    assert.equal(restarted.address, started.address);
+    assert.notEqual(rig.supervisor.child!.pid, pid);
+    assert.deepEqual(states(rig), ['starting', 'online', 'crashed', 'starting', 'online']);
+  });
+});
