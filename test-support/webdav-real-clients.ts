@@ -171,10 +171,7 @@ export async function runCadaver(
 /** Live drive items as the stand-in holds them: path to size ("folder" for a folder), names decrypted here. */
 export function standInTree(fixture: WebdavServerFixture): Map<string, number | 'folder'> {
   const user = userDrive(fixture.service.state, fixture.account.userId);
-  const nameOf = (item: StoredItem) => {
-    const wrapped = item.kind === 'folder' ? item.secret.Recover : item.key.Recover;
-    return decryptFromBase64(unwrapKey(fixture.account.rootSecret, String(wrapped)), item.name);
-  };
+  const nameOf = (item: StoredItem) => plainNameOf(fixture, item);
   const tree = new Map<string, number | 'folder'>();
   const walk = (folderId: string, prefix: string) => {
     for (const item of childrenOf(user, folderId)) {
@@ -192,9 +189,19 @@ export function standInTree(fixture: WebdavServerFixture): Map<string, number | 
   return tree;
 }
 
-/** References of the stand-in's trashed items, in the order they went there. */
+/** Names of the stand-in's trashed items, in the order they went there. */
 export function standInTrash(fixture: WebdavServerFixture): string[] {
-  return userDrive(fixture.service.state, fixture.account.userId).trash;
+  const user = userDrive(fixture.service.state, fixture.account.userId);
+  return user.trash.map((ref) => {
+    const [kind, id] = ref.split('_') as ['File' | 'Folder', string];
+    return plainNameOf(fixture, kind === 'File' ? user.files[id]! : user.folders[id]!);
+  });
+}
+
+/** An item's name opened with the key its `Recover` wrapping holds under the root secret. */
+function plainNameOf(fixture: WebdavServerFixture, item: StoredItem): string {
+  const wrapped = item.kind === 'folder' ? item.secret.Recover : item.key.Recover;
+  return decryptFromBase64(unwrapKey(fixture.account.rootSecret, String(wrapped)), item.name);
 }
 
 /**

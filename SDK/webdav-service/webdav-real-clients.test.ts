@@ -99,6 +99,7 @@ describe(
           ['cad/sub', 'folder'],
         ]);
         assert.equal(drive.get('cad'), 'folder');
+        assert.deepEqual(standInTrash(fixture), ['moved.bin']);
       });
     });
 
@@ -208,7 +209,10 @@ describe(
         assert.doesNotMatch(log, /ERROR/, log);
         for (const [path] of files) await rm(join(local, 'tree', folder, path));
         assert.deepEqual(sorted(driveTree()), sorted(await localTree(local)));
-        assert.equal(standInTrash(fixture).length - trashBefore, files.length);
+        assert.deepEqual(
+          standInTrash(fixture).slice(trashBefore).sort(),
+          files.map(([path]) => basename(path)).sort(),
+        );
       });
 
       it('after a restart with empty WebDAV data, the same listing and bytes and nothing to sync', async () => {
