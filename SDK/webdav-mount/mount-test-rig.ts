@@ -52,6 +52,31 @@ export function rclonePidsAt(target: string): number[] {
   return pids;
 }
 
+/** Kills the rclone processes at the target, then unmounts it lazily if anything is left. */
+function releaseTarget(target: string): void {
+  for (const pid of rclonePidsAt(target)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+  forceUnmount(target);
+}
+
+export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function processEnded(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await delay(50);
+  }
+}
+
 function forceUnmount(target: string): void {
   for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
     try {
@@ -74,19 +99,14 @@ export function startMountRig(): MountRig {
     process.env.HOME = rig.home;
   });
   afterEach(() => {
-    for (const target of targets) {
-      for (const pid of rclonePidsAt(target)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already ended
-        }
-      }
-      forceUnmount(target);
-    }
+    for (const target of targets) releaseTarget(target);
+  });
+  // A test body that outlived its time-out may still mount after the hooks ran; the exit catches it.
+  process.once('exit', () => {
+    for (const target of targets) releaseTarget(target);
   });
   after(async () => {
-    for (const target of targets) forceUnmount(target);
+    for (const target of targets) releaseTarget(target);
     if (savedHome === undefined) delete process.env.HOME;
     else process.env.HOME = savedHome;
     await rig.fixture?.close();

@@ -9,9 +9,11 @@ import type { DriveFile } from '../filemanager/drive-records.ts';
 import { findmnt, rclonePidsAt, startMountRig } from './mount-test-rig.ts';
 
 const rig = startMountRig();
+// Uploads through the stand-in take their time; these tests are about what arrives, not how fast.
+const SLOW = { timeout: 600_000 };
 
 describe('a real mount of the drive', () => {
-  it('writes through the mount reach the drive, and a fresh mount reads them back', async () => {
+  it('writes through the mount reach the drive, and a fresh mount reads them back', SLOW, async () => {
     const service = rig.service();
     const target = rig.target('Kestrone');
     const mounted = await service.mount(rig.config(target));
