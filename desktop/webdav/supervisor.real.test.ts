@@ -1,14 +1,20 @@
 // The supervisor over the built host and the stand-in: a session signed in with the node SDK and kept in
 // the session store, the real server checked in each mode, the session relay, a crash and its restart.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { firstValueFrom } from 'rxjs';
+import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
+import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
+import { findmnt, rclonePidsAt } from '../../SDK/webdav-mount/mount-test-rig.ts';
 import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { CipherSafeStorage } from '../../test-support/cipher-safe-storage.ts';
+import { RecordingStorage } from '../../test-support/facade-fixture.ts';
 import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
 import { FakeRuntime, type FakeWindow } from '../runtime/fake.ts';
 import { ForkUtilityProcessFactory } from '../runtime/os/utility-process.ts';
@@ -38,6 +44,8 @@ interface Rig {
   session: SessionStoreModule;
   window: FakeWindow;
   runtime: FakeRuntime;
+  /** The host's home folder; a mount target must lie inside it. */
+  home: string;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   pushed(channel: string): unknown[];
 }
@@ -50,7 +58,31 @@ afterEach(async () => {
     if (pid !== undefined) await waitForExit(pid).catch(() => process.kill(pid, 'SIGKILL'));
     rig.session.dispose();
   }
+  cleanUpMounts();
 });
+
+const targets: string[] = [];
+after(() => cleanUpMounts());
+
+/** No mount outlives a test, also one that failed half-way. */
+function cleanUpMounts(): void {
+  for (const target of targets) {
+    for (const pid of rclonePidsAt(target)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already ended
+      }
+    }
+    for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
+      try {
+        execFileSync('fusermount3', ['-u', '-z', target], { stdio: 'ignore' });
+      } catch {
+        // tried again
+      }
+    }
+  }
+}
 
 let count = 0;
 
@@ -59,6 +91,8 @@ async function makeRig(): Promise<Rig> {
   const n = ++count;
   const runtime = new FakeRuntime();
   const userData = join(folder, `user-data-${n}`);
+  const home = join(folder, `home-${n}`);
+  await mkdir(home, { recursive: true });
   runtime.app.paths.userData = userData;
   const window = runtime.windows.create({ width: 550, height: 800, bridge: true });
   await window.loadFile('/app/index.html');
@@ -82,7 +116,7 @@ async function makeRig(): Promise<Rig> {
     requests: runtime.bridge,
     forker: new ForkUtilityProcessFactory(),
     hostScript: script,
-    forkOptions: { env: { ...process.env, HOME: join(folder, `home-${n}`) }, execArgv: [] },
+    forkOptions: { env: { ...process.env, HOME: home }, execArgv: [] },
   });
   const page = runtime.pageAt(window, window.url);
   const rig: Rig = {
@@ -90,6 +124,7 @@ async function makeRig(): Promise<Rig> {
     session,
     window,
     runtime,
+    home,
     invoke: (channel, ...args) => page.invoke(channel, ...(args as never[])),
     pushed: (channel) => window.pushed.filter(([each]) => each === channel).map(([, value]) => value),
   };
@@ -243,5 +278,61 @@ describe('a crash', () => {
     assert.equal(restarted.address, started.address);
     assert.notEqual(rig.supervisor.child!.pid, pid);
     assert.deepEqual(states(rig), ['starting', 'online', 'crashed', 'starting', 'online']);
+  });
+});
+
+/** The names in the drive's root, read through an SDK of the test's own. */
+async function driveNames(session: Record<string, unknown>): Promise<string[]> {
+  const sdk = new KestroneSDKNode(
+    { apiUrl: service.apiUrl, storageUrl: service.storageUrl },
+    new RecordingStorage(session as Record<string, string>),
+  );
+  const root = await firstValueFrom(sdk.filemanagerService.loadDrive());
+  return Object.values(root.Children ?? {}).map((item) =>
+    (item as DriveFile).FileID !== undefined ? (item as DriveFile).FileName : (item as DriveFolder).Name,
+  );
+}
+
+describe('auto-mount through rclone', () => {
+  test('a start mounts the drive; a stop right after writes ends once they are on the drive', async () => {
+    const rig = await makeRig();
+    const target = join(rig.home, 'Kestrone');
+    targets.push(target);
+    const status = (await rig.invoke(
+      REQ.start,
+      await startRequest({}, { enabled: true, target: { value: target }, approvedActions: [] }),
+    )) as WebdavSupervisorStatus;
+    assert.equal(status.state, 'online');
+    assert.match(findmnt(target), /fuse\.rclone/);
+    assert.equal((rig.supervisor.getMountStatus() as { state: string }).state, 'mounted');
+    const capabilities = (await rig.invoke(REQ.mountCapabilities)) as { rcloneInstalled: boolean };
+    assert.equal(capabilities.rcloneInstalled, true);
+    const names = Array.from({ length: 20 }, (_, index) => `file-${String(index).padStart(2, '0')}.txt`);
+    for (const name of names) await writeFile(join(target, name), `content of ${name}`);
+    const pid = rig.supervisor.child!.pid!;
+    const began = performance.now();
+    const stopped = (await rig.invoke(REQ.stop)) as WebdavSupervisorStatus;
+    console.log(`stop after 20 writes through the mount took ${Math.round(performance.now() - began)} ms`);
+    assert.equal(stopped.state, 'stopped');
+    assert.equal(findmnt(target), '');
+    assert.deepEqual(rclonePidsAt(target), []);
+    await waitForExit(pid);
+    assert.equal(rig.supervisor.getMountStatus(), null);
+    const onDrive = await driveNames(rig.session.sessionCoordinator.snapshot().values);
+    assert.deepEqual(onDrive.filter((name) => name?.startsWith('file-')).sort(), names);
+  });
+
+  test('a failing auto-mount logs the warning with its support code and leaves the server online', async () => {
+    const rig = await makeRig();
+    const target = join(rig.home, 'not-a-folder');
+    await writeFile(target, 'a file where the mount would go');
+    const status = (await rig.invoke(
+      REQ.start,
+      await startRequest({}, { enabled: true, target: { value: target }, approvedActions: [] }),
+    )) as WebdavSupervisorStatus;
+    assert.deepEqual([status.state, status.online, status.error], ['online', true, null]);
+    const warning = rig.runtime.logLines.find((line) => line.startsWith('warn WebDAV auto-mount failed:'));
+    assert.match(warning ?? rig.runtime.logLines.join('\n'), /^warn WebDAV auto-mount failed: WD-[A-Z-]+$/);
+    assert.equal(findmnt(target), '');
   });
 });
