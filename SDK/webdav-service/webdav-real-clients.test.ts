@@ -65,11 +65,13 @@ describe(
     });
 
     describe('cadaver, signed in through .netrc', { skip: !hasCadaver && 'cadaver missing' }, () => {
-      it('puts, gets, makes a folder, moves, copies and removes, the bytes unchanged', async () => {
+      it('puts, gets, makes a folder, moves, copies, removes and replaces, the bytes unchanged', async () => {
         const work = join(scratch, 'cadaver');
         await mkdir(work);
         const bytes = seededBytes('cadaver', 300_000);
         await writeFile(join(work, 'source.bin'), bytes);
+        const other = seededBytes('cadaver other', 70_000);
+        await writeFile(join(work, 'other.bin'), other);
         const output = await runCadaver(
           home,
           url,
@@ -86,6 +88,10 @@ describe(
             'get copied.bin got-copied.bin',
             'rm sub/moved.bin',
             'ls sub',
+            // cadaver moves and copies with Overwrite "T": the replaced file goes to the trash.
+            'put other.bin other.bin',
+            'move other.bin copied.bin',
+            'get copied.bin got-replaced.bin',
           ],
           work,
         );
@@ -93,13 +99,14 @@ describe(
         for (const got of ['got-put.bin', 'got-moved.bin', 'got-copied.bin']) {
           assert.ok((await readFile(join(work, got))).equals(bytes), `${got} differs\n${output}`);
         }
+        assert.ok((await readFile(join(work, 'got-replaced.bin'))).equals(other), output);
         const drive = standInTree(fixture);
         assert.deepEqual(sorted(new Map([...drive].filter(([path]) => path.startsWith('cad/')))), [
-          ['cad/copied.bin', bytes.length],
+          ['cad/copied.bin', other.length],
           ['cad/sub', 'folder'],
         ]);
         assert.equal(drive.get('cad'), 'folder');
-        assert.deepEqual(standInTrash(fixture), ['moved.bin']);
+        assert.deepEqual(standInTrash(fixture), ['moved.bin', 'copied.bin']);
       });
     });
 
