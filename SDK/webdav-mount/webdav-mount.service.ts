@@ -252,7 +252,9 @@ export class WebdavMountService {
         { phase: 'preflight', details: { mountedTarget: tracked.target.value } },
       );
     }
-    if (inspection.mounted && inspection.matchesExpected) {
+    // Gone or dead: the adapter stops what it still tracks of it and clears a dead mount. A foreign mount
+    // there now is not ours to touch.
+    if (!inspection.mounted || inspection.matchesExpected) {
       await this.adapter.unmount(tracked.target, tracked.address, tracked.executionContext);
     }
     await this.manifest.remove(tracked.target.value);
