@@ -203,6 +203,12 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private handleChildEvent(method: string, params: Params, sessionId: string): void {
+    if (method === 'Fetch.requestPaused') {
+      void this.interception.paused(params, (name, extra) =>
+        this.host.connection.send(name, extra, sessionId),
+      );
+      return;
+    }
     if (method === 'Runtime.bindingCalled') {
       this.host.receive(this, String(params.payload), false, `a sub-frame (${sessionId})`);
     }

@@ -14,6 +14,7 @@ function drawBox(texts: {
   defaultId: number;
 }): string {
   return `((t) => {
+  document.body.replaceChildren();
   document.title = t.title;
   document.documentElement.style.cssText = 'font: 14px sans-serif; background: #f4f4f4; color: #222';
   document.body.style.cssText = 'margin: 0; padding: 16px; display: flex; flex-direction: column; height: calc(100vh - 32px)';

@@ -67,7 +67,7 @@ export class RequestInterception {
   loadingFailed(params: Params, emit: (failure: LoadFailure) => void): void {
     const request = this.frames.get(String(params.requestId));
     this.frames.delete(String(params.requestId));
-    if (!request?.isDocument || params.canceled === true) return;
+    if (!request?.isDocument) return;
     const { name, code } = netError(String(params.errorText ?? ''));
     emit({
       errorCode: code,
@@ -77,11 +77,12 @@ export class RequestInterception {
     });
   }
 
-  async paused(params: Params): Promise<void> {
+  /** A paused request; those of a sub-frame in another process are answered on that frame's session. */
+  async paused(params: Params, send: InterceptionPage['send'] = this.page.send): Promise<void> {
     const paused = params as unknown as Paused;
     try {
-      if (paused.responseStatusCode !== undefined) await this.atResponse(paused);
-      else await this.atRequest(paused);
+      if (paused.responseStatusCode !== undefined) await this.atResponse(paused, send);
+      else await this.atRequest(paused, send);
     } catch (error) {
       this.host.log('warn', `Request interception failed: ${(error as Error).message}`);
       await this.page
@@ -90,7 +91,7 @@ export class RequestInterception {
     }
   }
 
-  private async atRequest(paused: Paused): Promise<unknown> {
+  private async atRequest(paused: Paused, send: InterceptionPage['send']): Promise<unknown> {
     const { url } = paused.request;
     const mainDocument = paused.resourceType === 'Document' && this.page.isMainFrame(paused.frameId);
     if (mainDocument) {
@@ -101,42 +102,43 @@ export class RequestInterception {
         url !== this.page.expectedNavigation() &&
         this.page.emitNavigation('will-navigate', url)
       ) {
-        return this.abort(paused);
+        return this.abort(paused, send);
       }
     }
     const handler = this.host.schemeHandler(url);
-    if (handler) return this.fulfil(paused, await handler(schemeRequest(paused)));
+    if (handler) return this.fulfil(paused, await handler(schemeRequest(paused)), send);
     if (url.startsWith(APP_ORIGIN + '/')) {
       const answer = await this.host.appFiles.answer(url);
-      return this.fulfil(paused, answer);
+      return this.fulfil(paused, answer, send);
     }
-    await this.page.send('Fetch.continueRequest', { requestId: paused.requestId });
+    await send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 
-  private async atResponse(paused: Paused): Promise<unknown> {
+  private async atResponse(paused: Paused, send: InterceptionPage['send']): Promise<unknown> {
     const status = paused.responseStatusCode ?? 0;
     const location = paused.responseHeaders?.find(
       (header) => header.name.toLowerCase() === 'location',
     )?.value;
     if (status >= 300 && status < 400 && location && this.page.isMainFrame(paused.frameId)) {
       const target = new URL(location, paused.request.url).toString();
-      if (this.page.emitNavigation('will-redirect', target)) return this.abort(paused);
+      if (this.page.emitNavigation('will-redirect', target)) return this.abort(paused, send);
       const handler = this.host.schemeHandler(target);
       // The OS never sees a registered scheme: its handler answers in place of the redirect.
-      if (handler) return this.fulfil(paused, await handler({ url: target, method: 'GET', headers: {} }));
+      if (handler)
+        return this.fulfil(paused, await handler({ url: target, method: 'GET', headers: {} }), send);
       this.redirected.add(paused.networkId ?? paused.requestId);
     }
-    await this.page.send('Fetch.continueRequest', { requestId: paused.requestId });
+    await send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 
-  private abort(paused: Paused): Promise<unknown> {
-    return this.page.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+  private abort(paused: Paused, send: InterceptionPage['send']): Promise<unknown> {
+    return send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
   }
 
-  private fulfil(paused: Paused, answer: SchemeResponse): Promise<unknown> {
+  private fulfil(paused: Paused, answer: SchemeResponse, send: InterceptionPage['send']): Promise<unknown> {
     const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
     const headers = Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value }));
-    return this.page.send('Fetch.fulfillRequest', {
+    return send('Fetch.fulfillRequest', {
       requestId: paused.requestId,
       responseCode: answer.status,
       responseHeaders: headers,
