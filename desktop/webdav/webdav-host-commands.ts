@@ -1,6 +1,7 @@
 // The command table: what each command of the supervisor does and what its answer's result holds.
 import type { WebdavMountService } from '../../SDK/webdav-mount/webdav-mount.service.ts';
 import type { WebdavService } from '../../SDK/webdav-service/webdav-service.service.ts';
+import { bindHostOf } from '../../SDK/webdav-service/webdav-listener.ts';
 import { diagnosticsText } from './host-diagnostics.ts';
 import { buildMountConfig, HostCommandError } from './host-mount-config.ts';
 import type { StartPayload, WebdavHostServices } from './webdav-host-services.ts';
@@ -51,7 +52,8 @@ const COMMANDS: Record<string, CommandHandler> = {
   },
   [HostCommandTypes.getCertificate]: async (services, payload) => {
     const hostname = typeof payload.hostname === 'string' ? payload.hostname : '';
-    const { cert } = await assertWebdav(services).webdavCertService.getCertificate(hostname);
+    // The certificate of the name the server binds, so an empty host name gets the one it serves.
+    const { cert } = await assertWebdav(services).webdavCertService.getCertificate(bindHostOf(hostname));
     return { cert };
   },
   [HostCommandTypes.getDiagnostics]: readDiagnostics,

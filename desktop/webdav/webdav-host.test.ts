@@ -274,6 +274,25 @@ describe('a started host', () => {
     assert.ok(!/PRIVATE KEY/.test(everything), 'a private key went out');
     await parent.ok(C.stop);
   });
+
+  test('with no host name the certificate handed out is the one served on 127.0.0.1', async () => {
+    const parent = await forkHost();
+    await parent.ok(C.start, await startPayload({}, { enableHttps: true, hostname: '' }));
+    const { cert } = await parent.ok<{ cert: string }>(C.getCertificate, { hostname: '' });
+    const state = parent.messages.findLast((message) => message.type === R.serverState)!;
+    const address = (state.status as { address: string }).address;
+    assert.match(address, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpsRequest(`${address}/`, { method: 'OPTIONS', ca: cert }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    assert.equal(status, 401);
+    await parent.ok(C.stop);
+  });
 });
 
 describe('session exchange', () => {
