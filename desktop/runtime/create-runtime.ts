@@ -1,0 +1,60 @@
+// The whole desktop runtime for one start of the application: the OS facilities, one instance per user-data
+// folder, the keychain key fetched before anything may use safe storage, and the Chromium side over them.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppIdentity } from './chromium/chromium-app.ts';
+import { ChromiumRuntime } from './chromium/index.ts';
+import { createOsFacilities } from './os/index.ts';
+
+export interface CreateDesktopRuntimeOptions {
+  identity: AppIdentity;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process; default process.exit. */
+  exit?: (code: number) => void;
+  /** A later start handed over its arguments; default shows and focuses the first window. */
+  onSecondInstance?: (argv: string[], runtime: ChromiumRuntime) => void;
+}
+
+/**
+ * Null when another instance already runs for this user-data folder: it got our arguments and this
+ * process has been told to exit with 0.
+ */
+export async function createDesktopRuntime(
+  options: CreateDesktopRuntimeOptions,
+): Promise<ChromiumRuntime | null> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const userData = options.identity.userDataDir ?? defaultUserData(options.identity.name, env);
+  const argv = [...(options.identity.argv ?? process.argv)];
+  const os = createOsFacilities({ appName: options.identity.name, userData, argv, env });
+  if (!(await os.singleInstance.acquire())) {
+    exit(0);
+    return null;
+  }
+  // Safe storage is synchronous for its callers, so its key must be at hand before the app is ready.
+  await os.ready();
+  const runtime = new ChromiumRuntime({
+    identity: { ...options.identity, userDataDir: userData, argv },
+    os,
+    env,
+    // The socket goes first, so a start right after our end becomes the instance instead of waiting on us.
+    exit: (code) => void os.singleInstance.release().finally(() => exit(code)),
+  });
+  const shown = options.onSecondInstance ?? showFirstWindow;
+  os.singleInstance.onSecondInstance((handed) => {
+    os.logger.info('Another start handed over its arguments.');
+    shown(handed, runtime);
+  });
+  return runtime;
+}
+
+function showFirstWindow(_argv: string[], runtime: ChromiumRuntime): void {
+  if (!runtime.app.isReady()) return;
+  const first = runtime.windows.all().find((window) => !window.isDestroyed());
+  first?.show();
+  first?.focus();
+}
+
+function defaultUserData(name: string, env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), name);
+}
