@@ -7,14 +7,8 @@ import { firstValueFrom } from 'rxjs';
 import type { DriveItem, FolderContent } from '../../filemanager/drive-records.ts';
 import type { DefaultApiResult } from '../../interceptor/types.ts';
 import { webdavItemKey, webdavItemName } from '../cache/webdav-metadata-cache.ts';
-import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { checkDestinationHeader } from '../webdav-destination.ts';
-import {
-  childPath,
-  getResourceNameFromPath,
-  isFreedesktopTrashPath,
-  requestPathOf,
-} from '../webdav-paths.ts';
+import { WebdavLogCommand } from '../logger/webdav-log-types.ts';
+import { childPath, getResourceNameFromPath, isFreedesktopTrashPath } from '../webdav-paths.ts';
 import { resourceItemKey, type WebdavOperationsCache } from '../webdav-resource-operations.ts';
 import { moveOrCopyDiskFile, renameResource } from '../webdav-resource-rename.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
@@ -25,11 +19,15 @@ import {
   goesToDrive,
   isRefusedDestination,
   isSameItem,
+  logTypeOf,
+  nameOf,
   overwriteAllowed,
   removeReplaced,
+  sourceAndDestination,
   type WebdavNamespaceServer,
 } from './webdav-namespace.ts';
-import { destinationParentOf, uploadStoredFile, WebdavStoredUploadRefusal } from './webdav-stored-upload.ts';
+import { answerNamespaceFailure } from './webdav-namespace-failure.ts';
+import { destinationParentOf, uploadStoredFile } from './webdav-stored-upload.ts';
 
 export type WebdavCopyServer = WebdavNamespaceServer;
 
@@ -43,10 +41,6 @@ export class WebdavCopyNotFoundError extends Error {
   constructor() {
     super('The new copy is not in the destination folder');
   }
-}
-
-function nameOf(resource: WebdavResource): string {
-  return String(resource.type === 'folder' ? resource.content.Name : resource.content.FileName);
 }
 
 function isFolderItem(item: DriveItem): boolean {
@@ -99,15 +93,7 @@ export class WebdavCopy {
     try {
       await this.copy(req, res);
     } catch (error) {
-      if (error instanceof WebdavStoredUploadRefusal && error.beforeSending) {
-        this.server.consoleLog('warning', 'Copy to the drive refused', error);
-        await error.answer(res);
-        return;
-      }
-      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Copy, resource: req.originalUrl });
-      this.server.consoleLog('error', 'Handle copy request failed', error);
-      if (error instanceof WebdavStoredUploadRefusal) await error.answer(res);
-      else await WebdavResponses.internalError(res);
+      await answerNamespaceFailure(this.server, WebdavLogCommand.Copy, req, res, error);
     }
   };
 
@@ -148,17 +134,9 @@ export class WebdavCopy {
   }
 
   private async copy(req: Request, res: Response): Promise<void> {
-    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
-    if (!resource) {
-      await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
-      return;
-    }
-    if (resource.virtual) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
-    const destination = await checkDestinationHeader(req, res);
-    if (destination === null) return;
+    const source = await sourceAndDestination(req, res);
+    if (!source) return;
+    const { resource, destination } = source;
     // Nothing is copied into a trash folder, whose content the share only pretends to keep.
     if (isRefusedDestination(resource, destination) || isFreedesktopTrashPath(destination)) {
       await WebdavResponses.forbidden(res);
@@ -180,8 +158,11 @@ export class WebdavCopy {
       await this.copyItems(req, resource, destination);
       if (existing) await removeReplaced(req, this.server, existing, resource.diskFile === true);
     }
-    const type = resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
-    this.server.log(type, { command: WebdavLogCommand.Copy, resource: resource.path, destination });
+    this.server.log(logTypeOf(resource), {
+      command: WebdavLogCommand.Copy,
+      resource: resource.path,
+      destination,
+    });
     await WebdavResponses.ok(res);
   }
 }

@@ -4,14 +4,12 @@
 import type { Request, Response } from 'express';
 import { firstValueFrom } from 'rxjs';
 import type { DriveItem } from '../../filemanager/drive-records.ts';
-import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { checkDestinationHeader } from '../webdav-destination.ts';
+import { WebdavLogCommand } from '../logger/webdav-log-types.ts';
 import {
   childPath,
   getParentPath,
   getResourceNameFromPath,
   isFreedesktopTrashPath,
-  requestPathOf,
 } from '../webdav-paths.ts';
 import {
   deleteResource,
@@ -28,11 +26,15 @@ import {
   goesToDrive,
   isRefusedDestination,
   isSameItem,
+  logTypeOf,
+  nameOf,
   overwriteAllowed,
   removeReplaced,
+  sourceAndDestination,
   type WebdavNamespaceServer,
 } from './webdav-namespace.ts';
-import { destinationParentOf, uploadStoredFile, WebdavStoredUploadRefusal } from './webdav-stored-upload.ts';
+import { answerNamespaceFailure } from './webdav-namespace-failure.ts';
+import { destinationParentOf, uploadStoredFile } from './webdav-stored-upload.ts';
 
 export type WebdavMoveServer = WebdavNamespaceServer;
 
@@ -47,14 +49,6 @@ function cacheOf(req: Request): WebdavOperationsCache {
   return serverOf(req).metadataCache as unknown as WebdavOperationsCache;
 }
 
-function nameOf(resource: WebdavResource): string {
-  return String(resource.type === 'folder' ? resource.content.Name : resource.content.FileName);
-}
-
-function logTypeOf(resource: WebdavResource): WebdavLogTypes {
-  return resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
-}
-
 export class WebdavMove {
   constructor(readonly server: WebdavMoveServer) {}
 
@@ -62,15 +56,7 @@ export class WebdavMove {
     try {
       await this.move(req, res);
     } catch (error) {
-      if (error instanceof WebdavStoredUploadRefusal && error.beforeSending) {
-        this.server.consoleLog('warning', 'Move to the drive refused', error);
-        await error.answer(res);
-        return;
-      }
-      this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Move, resource: req.originalUrl });
-      this.server.consoleLog('error', 'Handle move request failed', error);
-      if (error instanceof WebdavStoredUploadRefusal) await error.answer(res);
-      else await WebdavResponses.internalError(res);
+      await answerNamespaceFailure(this.server, WebdavLogCommand.Move, req, res, error);
     }
   };
 
@@ -109,17 +95,9 @@ export class WebdavMove {
   }
 
   private async move(req: Request, res: Response): Promise<void> {
-    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
-    if (!resource) {
-      await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
-      return;
-    }
-    if (resource.virtual) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
-    const destination = await checkDestinationHeader(req, res);
-    if (destination === null) return;
+    const source = await sourceAndDestination(req, res);
+    if (!source) return;
+    const { resource, destination } = source;
     if (isFreedesktopTrashPath(destination) && resource.path !== '/') {
       await this.moveToTrash(req, res, resource, destination);
       return;

@@ -1,14 +1,17 @@
 // What MOVE, COPY and DELETE share: the server they use, the refusals of a destination, and the replacement of
 // an item at the destination, which leaves for the drive's trash only once the new item stands in its place.
-import type { Request } from 'express';
+import type { Request, Response } from 'express';
 import type { Observable } from 'rxjs';
 import type { DefaultApiResult } from '../../interceptor/types.ts';
 import type { DriveFolder, FolderContent } from '../../filemanager/drive-records.ts';
-import type { WebdavLog, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { getResourceNameFromPath } from '../webdav-paths.ts';
+import { WebdavLogTypes, type WebdavLog } from '../logger/webdav-log-types.ts';
+import { checkDestinationHeader } from '../webdav-destination.ts';
+import { getResourceNameFromPath, requestPathOf } from '../webdav-paths.ts';
 import { deleteResource, resourceItemKey, type WebdavDeleteSource } from '../webdav-resource-operations.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import type { WebdavRenameSource } from '../webdav-resource-rename.ts';
+import { WebdavResponses } from '../webdav-responses.ts';
+import { WebdavUtils } from '../webdav-utils.ts';
 import type { WebdavHandlerLog } from './webdav-handler-log.ts';
 
 /** The drive model as MOVE, COPY and DELETE use it. */
@@ -23,6 +26,36 @@ export interface WebdavNamespaceServer extends WebdavHandlerLog {
   readonly filemanagerService: WebdavNamespaceDrive;
   /** Decides whether a name stays on this computer; typed by the server for its start and stop. */
   readonly webdavExcludeService: object;
+}
+
+export function nameOf(resource: WebdavResource): string {
+  return String(resource.type === 'folder' ? resource.content.Name : resource.content.FileName);
+}
+
+export function logTypeOf(resource: WebdavResource): WebdavLogTypes {
+  return resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;
+}
+
+/**
+ * The item the request names and the destination it is to go to, or null once the request is answered: no
+ * such item, an item the share only pretends to hold, or a bad `Destination` header.
+ */
+export async function sourceAndDestination(
+  req: Request,
+  res: Response,
+): Promise<{ resource: WebdavResource; destination: string } | null> {
+  const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+  if (!resource) {
+    await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
+    return null;
+  }
+  if (resource.virtual) {
+    await WebdavResponses.forbidden(res);
+    return null;
+  }
+  const destination = await checkDestinationHeader(req, res);
+  if (destination === null) return null;
+  return { resource, destination };
 }
 
 /** Whether the name is one the local-only store keeps. */
