@@ -5,17 +5,19 @@
 // node:http static file server. Servers run in a child process, the client here.
 // Run: node --import tsx bench/get.ts [--mb N] [--runs N] [--no-rclone]
 // `--serve-only` starts the server role alone and prints its address, for trying clients by hand.
-import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import { startLoopbackWebdav } from './webdav-loopback-start.ts';
+import { cryptRemoteEnv, hasRclone, serveCryptRemote } from './webdav-rclone-peer.ts';
 
 const here = fileURLToPath(import.meta.url);
 const MB = 1_000_000;
@@ -85,17 +87,7 @@ async function serveRole(mb: number): Promise<ServeReady> {
   );
   const webdav = sdk.createWebdavService(join(folder, 'webdav'));
   const password = randomBytes(12).toString('base64url');
-  const started = await webdav.startServer({
-    enableHttps: false,
-    hostname: '127.0.0.1',
-    port: 0,
-    authenticationMode: 'basic',
-    username: 'bench',
-    password,
-    smartcache: true,
-    verbose: false,
-  });
-  if (!started) throw new Error(`the WebDAV server did not start: ${webdav.getServerStateSnapshot().error}`);
+  await startLoopbackWebdav(webdav, password, true);
   const port = (webdav.server!.address() as AddressInfo).port;
   const stop = async (): Promise<void> => {
     await webdav.stopServer();
@@ -110,26 +102,6 @@ async function serveRole(mb: number): Promise<ServeReady> {
 
 // ----- peers -----
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function hasRclone(): Promise<boolean> {
-  try {
-    await run('rclone', ['version']);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface Peer {
   target: Target;
   stop(): Promise<void>;
@@ -137,46 +109,19 @@ interface Peer {
 
 async function rclonePeer(plaintextFile: string): Promise<Peer> {
   const home = await mkdtemp(join(tmpdir(), 'bench-get-rclone-'));
-  const { stdout: obscured } = await run('rclone', ['obscure', randomBytes(18).toString('base64url')]);
-  const env = {
-    ...process.env,
-    HOME: home,
-    RCLONE_CONFIG: join(home, 'rclone.conf'),
-    RCLONE_CONFIG_BENCHCRYPT_TYPE: 'crypt',
-    RCLONE_CONFIG_BENCHCRYPT_REMOTE: join(home, 'store'),
-    RCLONE_CONFIG_BENCHCRYPT_PASSWORD: obscured.trim(),
-  };
+  const env = await cryptRemoteEnv(home);
   await run('rclone', ['copyto', plaintextFile, 'benchcrypt:whole.bin'], { env });
   await run('rclone', ['copyto', 'benchcrypt:whole.bin', 'benchcrypt:ranged.bin'], { env });
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    'rclone',
-    ['serve', 'webdav', 'benchcrypt:', '--addr', `127.0.0.1:${port}`, '--user', 'bench', '--pass', 'bench'],
-    { env, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/`, { method: 'OPTIONS' });
-      break;
-    } catch (error) {
-      if (attempt > 400) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const serve = await serveCryptRemote(env, home);
   return {
     target: {
       name: 'rclone serve webdav (crypt)',
-      port,
+      port: serve.port,
       auth: `Basic ${Buffer.from('bench:bench').toString('base64')}`,
       wholePath: '/whole.bin',
       rangePath: '/ranged.bin',
     },
-    async stop() {
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-      await rm(home, { recursive: true, force: true });
-    },
+    stop: () => serve.stop(),
   };
 }
 

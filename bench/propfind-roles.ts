@@ -10,6 +10,7 @@ import { encryptToBase64, randomKeyHex, wrapKey } from '../local-service/seed-cr
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { KestroneSDKNode } from '../SDK/kestrone-sdk-node.ts';
 import { seedExternalKeyAccount, type SeededAccount } from '../test-support/seeded-accounts.ts';
+import { startLoopbackWebdav } from './webdav-loopback-start.ts';
 import { BIG_FOLDER, plannedItems, WARM_UP_FOLDER, WARM_UP_ITEMS } from './propfind-tree.ts';
 
 export interface StandInReady {
@@ -122,20 +123,7 @@ export async function runWebdavServer(standIn: StandInReady): Promise<ServerRead
   );
   const webdav = sdk.createWebdavService(join(folder, 'webdav'));
   const password = randomBytes(18).toString('base64url');
-  const started = await webdav.startServer({
-    enableHttps: false,
-    hostname: '127.0.0.1',
-    port: 0,
-    authenticationMode: 'basic',
-    username: 'bench',
-    password,
-    smartcache: false,
-    verbose: false,
-  });
-  const address = webdav.getServerStateSnapshot().address;
-  if (!started || !address) {
-    throw new Error(`WebDAV server did not start: ${webdav.getServerStateSnapshot().error}`);
-  }
+  const address = await startLoopbackWebdav(webdav, password, false);
   process.on('SIGTERM', () => {
     void (async () => {
       await webdav.stopServer();

@@ -7,6 +7,7 @@ import type { LocalService } from '../local-service/server.ts';
 import { issueSessionKey } from '../local-service/sessions.ts';
 import { KestroneSDKNode } from '../SDK/kestrone-sdk-node.ts';
 import type { WebdavService } from '../SDK/webdav-service/webdav-service.service.ts';
+import { startLoopbackWebdav } from './webdav-loopback-start.ts';
 import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../test-support/facade-fixture.ts';
 
 export interface SeededSession {
@@ -43,18 +44,7 @@ export async function startBenchWebdav(
   );
   const webdav = sdk.createWebdavService(join(dataDir, 'webdav'));
   const password = randomBytes(12).toString('base64url');
-  const started = await webdav.startServer({
-    enableHttps: false,
-    hostname: '127.0.0.1',
-    port: 0,
-    authenticationMode: 'basic',
-    username: 'bench',
-    password,
-    smartcache: false,
-    verbose: false,
-  });
-  if (!started) throw new Error(`the WebDAV server did not start: ${webdav.getServerStateSnapshot().error}`);
-  const address = webdav.getServerStateSnapshot().address!;
+  const address = await startLoopbackWebdav(webdav, password, false);
   return {
     webdav,
     credentials: `bench:${password}`,

@@ -37,10 +37,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startRclonePeer(): Promise<RclonePeer> {
-  const home = await mkdtemp(join(tmpdir(), 'bench-put-rclone-'));
+/** rclone's environment for a crypt remote "benchcrypt:" on local disk below `home`, with a fresh password. */
+export async function cryptRemoteEnv(home: string): Promise<NodeJS.ProcessEnv> {
   const { stdout: obscured } = await run('rclone', ['obscure', randomBytes(18).toString('base64url')]);
-  const env = {
+  return {
     ...process.env,
     HOME: home,
     RCLONE_CONFIG: join(home, 'rclone.conf'),
@@ -48,6 +48,18 @@ export async function startRclonePeer(): Promise<RclonePeer> {
     RCLONE_CONFIG_BENCHCRYPT_REMOTE: join(home, 'store'),
     RCLONE_CONFIG_BENCHCRYPT_PASSWORD: obscured.trim(),
   };
+}
+
+export interface CryptRemoteServe {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * `rclone serve webdav` of the crypt remote on a free loopback port (user and password "bench"), once it
+ * answers; stopping it removes `home` too.
+ */
+export async function serveCryptRemote(env: NodeJS.ProcessEnv, home: string): Promise<CryptRemoteServe> {
   const port = await freePort();
   const child = spawn(
     'rclone',
@@ -64,13 +76,22 @@ export async function startRclonePeer(): Promise<RclonePeer> {
     }
   }
   return {
-    credentials: 'bench:bench',
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    port,
     async stop() {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');
       await exited;
       await rm(home, { recursive: true, force: true });
     },
+  };
+}
+
+export async function startRclonePeer(): Promise<RclonePeer> {
+  const home = await mkdtemp(join(tmpdir(), 'bench-put-rclone-'));
+  const serve = await serveCryptRemote(await cryptRemoteEnv(home), home);
+  return {
+    credentials: 'bench:bench',
+    url: (path) => `http://127.0.0.1:${serve.port}${path}`,
+    stop: () => serve.stop(),
   };
 }
