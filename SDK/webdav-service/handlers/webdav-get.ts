@@ -17,13 +17,13 @@ import { WebdavUtils } from '../webdav-utils.ts';
 import { serverOf } from '../webdav-utils-server.ts';
 import { WebdavDownloadProgress } from './webdav-download-progress.ts';
 import {
-  DEFAULT_CONTENT_TYPE,
   dropFileHeaders,
   pipeToAnswer,
   prepareFileAnswer,
   setFileHeaders,
   waitForDrain,
 } from './webdav-file-answer.ts';
+import { requestedFileOf } from './webdav-file-request.ts';
 import {
   readCacheOf,
   readSizesOf,
@@ -70,16 +70,8 @@ export class WebdavGet {
 
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
-      const resource = await WebdavUtils.getResourceFromUrl(req);
-      if (!resource || resource.type === 'folder') {
-        await WebdavResponses.notFound(res, req.originalUrl);
-        return;
-      }
-      if (resource.virtual) {
-        res.setHeader('Content-Type', DEFAULT_CONTENT_TYPE);
-        await WebdavResponses.ok(res, '0');
-        return;
-      }
+      const resource = await requestedFileOf(req, res);
+      if (!resource) return;
       setFileHeaders(res, resource.content);
       if (resource.diskFile) {
         await streamLocalOnlyFile(serverOf(req).webdavExcludeService, res, resource.path, req.headers.range);

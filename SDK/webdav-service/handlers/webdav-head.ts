@@ -3,12 +3,8 @@ import type { Request, Response } from 'express';
 import { parseByteRange } from '../webdav-byte-range.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import {
-  DEFAULT_CONTENT_TYPE,
-  dropFileHeaders,
-  setFileHeaders,
-  setPartialHeaders,
-} from './webdav-file-answer.ts';
+import { dropFileHeaders, setFileHeaders, setPartialHeaders } from './webdav-file-answer.ts';
+import { requestedFileOf } from './webdav-file-request.ts';
 import type { WebdavHandlerLog } from './webdav-handler-log.ts';
 
 export class WebdavHead {
@@ -16,16 +12,8 @@ export class WebdavHead {
 
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
-      const resource = await WebdavUtils.getResourceFromUrl(req);
-      if (!resource || resource.type === 'folder') {
-        await WebdavResponses.notFound(res, req.originalUrl);
-        return;
-      }
-      if (resource.virtual) {
-        res.setHeader('Content-Type', DEFAULT_CONTENT_TYPE);
-        await WebdavResponses.ok(res, '0');
-        return;
-      }
+      const resource = await requestedFileOf(req, res);
+      if (!resource) return;
       // Some clients ask a HEAD about a range with Content-Range; Range is the usual header.
       const rangeText = req.headers['content-range'] ?? req.headers.range;
       const size = await WebdavUtils.getPlaintextSize(req, resource);
