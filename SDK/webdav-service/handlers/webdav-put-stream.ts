@@ -17,6 +17,7 @@ import {
 } from './webdav-put-engine.ts';
 import { declaredSizeOf, drainBody, isValidSize } from './webdav-put-request.ts';
 import { putCacheOf, type WebdavPutServer } from './webdav-put-server.ts';
+import { receiveBesideEngine } from './webdav-put-side-by-side.ts';
 import { WebdavUploadStops } from './webdav-put-stops.ts';
 import { watchClient } from './webdav-put-watch.ts';
 
@@ -144,29 +145,23 @@ async function receiveAndUpload(
   unwatch: () => void,
 ): Promise<void> {
   const { stops } = upload;
-  let first: { error: unknown } | null = null;
-  const fail = (error: unknown): void => {
-    if (first) return;
-    first = { error };
-    buffer.abort(error);
-    stops.stopOthers();
-  };
-  const clock = clockOf(put.server);
-  const reception = receiveBody(req, buffer, stops.signal, unwatch, upload.fixedLength, { clock });
-  const engine = uploadFile(put, {
+  await receiveBesideEngine(
     buffer,
-    size: upload.size,
-    fileName: target.fileName,
-    path: target.path,
-    mimeType: target.mimeType,
-    parent: target.parent.content,
-    requestId: put.requestId,
-    stopSignal: stops.signal,
-    requestAbortSignal: stops.requestAbortSignal,
-  });
-  await Promise.all([reception.catch(fail), engine.catch(fail)]);
-  const failure = first as { error: unknown } | null;
-  if (failure) throw failure.error;
+    stops,
+    () => receiveBody(req, buffer, stops.signal, unwatch, upload.fixedLength, { clock: clockOf(put.server) }),
+    () =>
+      uploadFile(put, {
+        buffer,
+        size: upload.size,
+        fileName: target.fileName,
+        path: target.path,
+        mimeType: target.mimeType,
+        parent: target.parent.content,
+        requestId: put.requestId,
+        stopSignal: stops.signal,
+        requestAbortSignal: stops.requestAbortSignal,
+      }),
+  );
 }
 
 async function finishUpload(

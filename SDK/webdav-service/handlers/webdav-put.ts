@@ -1,7 +1,6 @@
 // PUT and POST: one upload; it keeps state of its own, so each request gets a new one. The checks run first
 // (trash placeholders, the quota cool-down, the parent and the target), then a name the local-only patterns
 // catch goes to the local-only store and anything else is streamed to the drive.
-import { randomUUID } from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { DriveFile } from '../../filemanager/drive-records.ts';
 import { WebdavLogCommand, WebdavLogTypes, type WebdavLogProgress } from '../logger/webdav-log-types.ts';
@@ -34,6 +33,7 @@ import {
 import { isExcludedName, type WebdavPutServer } from './webdav-put-server.ts';
 import type { WebdavUploadStops } from './webdav-put-stops.ts';
 import { refuseByDailyQuota, uploadFromStream, type WebdavPutTarget } from './webdav-put-stream.ts';
+import { logDailyUploadQuotaAbort } from './webdav-quota-abort-log.ts';
 
 export type { WebdavPutServer } from './webdav-put-server.ts';
 
@@ -185,21 +185,8 @@ export class WebdavPut {
     return isAbortError(error);
   }
 
-  /** One refusal record per path and quota window. */
   logDailyUploadQuotaAbort(fileName: string, path: string, size: number): void {
-    if (!this.server.shouldLogDailyUploadQuotaAbort(path)) return;
-    this.server.logProgress({
-      id: randomUUID(),
-      fileName,
-      filePath: path,
-      percentage: 0,
-      total: size,
-      loaded: 0,
-      finished: false,
-      aborted: true,
-      abortReason: 'DailyUploadQuotaExceeded',
-      type: 'upload',
-    });
+    logDailyUploadQuotaAbort(this.server, fileName, path, size);
   }
 
   /** The earlier local-only content at the path is replaced only once the new body has arrived whole. */

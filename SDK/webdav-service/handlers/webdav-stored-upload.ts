@@ -1,7 +1,6 @@
 // A local-only file that is renamed, moved or copied to a name the local-only patterns do not catch goes to the
 // drive: its stored bytes are uploaded at the destination the way a PUT of that name is (quota, the upload
 // registry, temporary chunk files, the engine, the commit, and a replaced item trashed only after the commit).
-import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Request, Response } from 'express';
 import { NodeUploadSource } from '../../io/node/node-upload-source.ts';
@@ -18,7 +17,9 @@ import { getUploadLimitAbortReason, uploadFile, type WebdavPutRunState } from '.
 import { resolveMimeType } from './webdav-put-request.ts';
 import type { WebdavPutServer } from './webdav-put-server.ts';
 import { clockOf, wallNowOf } from './webdav-put-stream.ts';
+import { receiveBesideEngine } from './webdav-put-side-by-side.ts';
 import { WebdavUploadStops } from './webdav-put-stops.ts';
+import { logDailyUploadQuotaAbort } from './webdav-quota-abort-log.ts';
 
 /** The local-only store's reads of a stored file. */
 export interface WebdavStoredFileReads {
@@ -100,22 +101,6 @@ function asPutAnswer(server: WebdavPutServer, error: unknown): unknown {
   return error;
 }
 
-function logQuotaAbort(server: WebdavPutServer, fileName: string, path: string, size: number): void {
-  if (!server.shouldLogDailyUploadQuotaAbort(path)) return;
-  server.logProgress({
-    id: randomUUID(),
-    fileName,
-    filePath: path,
-    percentage: 0,
-    total: size,
-    loaded: 0,
-    finished: false,
-    aborted: true,
-    abortReason: UploadAbortReason.DailyUploadQuotaExceeded,
-    type: 'upload',
-  });
-}
-
 interface StoredUpload {
   source: WebdavResource;
   destination: string;
@@ -144,7 +129,7 @@ export async function uploadStoredFile(
   if (size === null) throw new WebdavStoredFileMissingError();
   await server.refreshDailyUploadQuotaInfo();
   if (server.shouldBlockUploadByDailyQuota(size)) {
-    logQuotaAbort(server, getResourceNameFromPath(destination), destination, size);
+    logDailyUploadQuotaAbort(server, getResourceNameFromPath(destination), destination, size);
     throw quotaRefusal(server, true);
   }
   const stops = new WebdavUploadStops();
@@ -201,29 +186,22 @@ async function readAndUpload(
   upload: StoredUpload,
 ): Promise<void> {
   const { stops } = upload;
-  let first: { error: unknown } | null = null;
-  const fail = (error: unknown): void => {
-    if (first) return;
-    first = { error };
-    buffer.abort(error);
-    stops.stopOthers();
-  };
   const fileName = getResourceNameFromPath(upload.destination);
-  const reception = receiveBody(body, buffer, stops.signal, () => undefined, true, {
-    clock: clockOf(run.server),
-  });
-  const engine = uploadFile(run, {
+  await receiveBesideEngine(
     buffer,
-    size: upload.size,
-    fileName,
-    path: upload.destination,
-    mimeType: resolveMimeType(req, fileName),
-    parent: upload.parent.content,
-    requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
-    stopSignal: stops.signal,
-    requestAbortSignal: stops.requestAbortSignal,
-  });
-  await Promise.all([reception.catch(fail), engine.catch(fail)]);
-  const failure = first as { error: unknown } | null;
-  if (failure) throw failure.error;
+    stops,
+    () => receiveBody(body, buffer, stops.signal, () => undefined, true, { clock: clockOf(run.server) }),
+    () =>
+      uploadFile(run, {
+        buffer,
+        size: upload.size,
+        fileName,
+        path: upload.destination,
+        mimeType: resolveMimeType(req, fileName),
+        parent: upload.parent.content,
+        requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
+        stopSignal: stops.signal,
+        requestAbortSignal: stops.requestAbortSignal,
+      }),
+  );
 }
