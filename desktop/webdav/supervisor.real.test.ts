@@ -22,6 +22,7 @@ import { createSessionStore, type SessionStoreModule } from '../storage.ts';
 import { buildHostForTests, loginSession } from './host-test-parent.ts';
 import { WEBDAV_PUSH_CHANNELS as PUSH, WEBDAV_REQUEST_CHANNELS as REQ } from './supervisor-channels.ts';
 import { WebdavSupervisor, type WebdavSupervisorStatus } from './supervisor.ts';
+import { HostSessionTypes } from './webdav-host-messages.ts';
 
 let script: string;
 let removeBuild: () => Promise<void>;
@@ -260,6 +261,59 @@ describe('the session relay', () => {
   });
 });
 
+describe('session failures and a logout', () => {
+  test('a coordinator that cannot refresh answers the host "NetworkError"', async () => {
+    const rig = await makeRig();
+    await rig.invoke(REQ.start, await startRequest());
+    const child = rig.supervisor.child!;
+    const sent: Array<Record<string, unknown>> = [];
+    const post = child.postMessage.bind(child);
+    child.postMessage = (message: unknown) => {
+      sent.push(message as Record<string, unknown>);
+      post(message);
+    };
+    service.script('GetDailyUploadQuotaInfo', { error: 'SessionKeyNotValid' });
+    service.script('RefreshSessionKey', { reset: true });
+    await rig.invoke(REQ.refreshQuota, true).catch(() => undefined);
+    const answer = sent.find((message) => message.type === HostSessionTypes.answer);
+    assert.deepEqual(answer?.result, { Success: false, Data: 'NetworkError' });
+    assert.equal(rig.supervisor.getStatus().state, 'online');
+  });
+
+  test('a logout reaches the host as a null key, degrades the status, and a later crash is not restarted', async () => {
+    const rig = await makeRig();
+    await rig.invoke(REQ.start, await startRequest());
+    const coordinator = rig.session.sessionCoordinator;
+    const oldKey = coordinator.snapshot().values.SessionKey;
+    const child = rig.supervisor.child!;
+    const sent: Array<Record<string, unknown>> = [];
+    const post = child.postMessage.bind(child);
+    child.postMessage = (message: unknown) => {
+      sent.push(message as Record<string, unknown>);
+      post(message);
+    };
+    coordinator.deleteSessionValue('SessionKey', coordinator.snapshot().generation);
+    const update = sent.find((message) => message.type === HostSessionTypes.update);
+    assert.equal((update?.payload as { sessionKey: unknown }).sessionKey, null);
+    const status = rig.supervisor.getStatus();
+    assert.equal(status.state, 'degraded');
+    assert.equal(status.error, 'The Kestrone session changed. Please sign in again and restart WebDAV.');
+
+    // The host no longer calls the service with the ended session's key.
+    const before = requestsOf(service, 'GetDailyUploadQuotaInfo').length;
+    await rig.invoke(REQ.refreshQuota, true).catch(() => undefined);
+    const later = requestsOf(service, 'GetDailyUploadQuotaInfo').slice(before);
+    assert.ok(later.every((entry) => fieldOf(entry, 'SessionKey') !== oldKey));
+
+    const pushes = rig.pushed(PUSH.status).length;
+    process.kill(child.pid!, 'SIGKILL');
+    await waitUntil(() => rig.supervisor.child === null, 'the exit');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(rig.supervisor.child, null, 'not restarted');
+    assert.equal(rig.pushed(PUSH.status).length, pushes, 'no status field changed');
+  });
+});
+
 describe('a crash', () => {
   test('a killed host is restarted after 1 s and checked online again', async () => {
     const rig = await makeRig();
@@ -288,8 +342,11 @@ async function driveNames(session: Record<string, unknown>): Promise<string[]> {
     new RecordingStorage(session as Record<string, string>),
   );
   const root = await firstValueFrom(sdk.filemanagerService.loadDrive());
-  return Object.values(root.Children ?? {}).map((item) =>
-    (item as DriveFile).FileID !== undefined ? (item as DriveFile).FileName : (item as DriveFolder).Name,
+  return Object.values(root.Children ?? {}).map(
+    (item) =>
+      ((item as DriveFile).FileID !== undefined
+        ? (item as DriveFile).FileName
+        : (item as DriveFolder).Name) ?? '',
   );
 }
 
