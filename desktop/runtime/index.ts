@@ -290,9 +290,10 @@ export interface CookieJar {
   clear(): Promise<void>;
 }
 
+/** Windows and macOS answer through an OS program, hence the promises; a failure rejects or throws. */
 export interface LoginItems {
-  getOpenAtLogin(): boolean;
-  setOpenAtLogin(openAtLogin: boolean): void;
+  getOpenAtLogin(): boolean | Promise<boolean>;
+  setOpenAtLogin(openAtLogin: boolean): void | Promise<void>;
 }
 
 export interface UpdateInfo {

@@ -1,5 +1,4 @@
-// Login items and the updater have no implementation on this platform: Linux autostart is a desktop entry
-// the shell writes itself, and no update feed is configured for these builds.
+// Stand-ins: login items on a platform that has none, and the updater while no update feed is configured.
 import { EventEmitter } from 'node:events';
 import type { LoginItems, Logger, Updater, UpdaterEvents } from '../index.ts';
 
@@ -10,7 +9,7 @@ export class UpdaterUnavailableError extends Error {
   }
 }
 
-/** Open-at-login is an OS login item on Windows and macOS only; here it reads back false. */
+/** On a platform without login items open-at-login reads back false. */
 export class UnsupportedLoginItems implements LoginItems {
   getOpenAtLogin(): boolean {
     return false;
