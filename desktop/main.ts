@@ -74,7 +74,8 @@ export function startMain(options: MainOptions): MainProcess {
     app,
     log: logger,
     sessionStore,
-    windows: runtime.windows,
+    // The runtime has windows only once ready.
+    windows: { all: () => (app.isReady() ? runtime.windows.all() : []) },
     requests: runtime.bridge,
     forker: runtime.utilityProcess,
     ...options.supervisor,

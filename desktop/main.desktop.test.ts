@@ -1,0 +1,171 @@
+// One real start of the main process: Chromium under a private X display, the runtime's test page as the
+// renderer's build output.
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startDesktopSession, type DesktopSession } from '../test-support/desktop-session.ts';
+import { FakeClock } from '../test-support/fake-clock.ts';
+import { startMain, type MainProcess } from './main.ts';
+import type { ChromiumRuntime } from './runtime/chromium/index.ts';
+import { findChromium } from './runtime/chromium/launch-options.ts';
+import { boxOf, takeScreenshot } from './runtime/chromium/screen-check.ts';
+import { createDesktopRuntime } from './runtime/create-runtime.ts';
+import type { Logger } from './runtime/index.ts';
+
+const TEST_PAGE = join(import.meta.dirname, 'runtime', 'test-page');
+const BAR = { r: 30, g: 110, b: 200 };
+const SHOTS = join(import.meta.dirname, '..', 'test-output', 'desktop-main');
+
+const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
+if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+
+type Line = { level: string; text: string; fields: unknown };
+
+/** Keeps every line for the test and still writes the runtime's own log file. */
+function recordLines(runtime: ChromiumRuntime): Line[] {
+  const lines: Line[] = [];
+  const file = runtime.logger;
+  const write =
+    (level: 'error' | 'warn' | 'info' | 'debug') =>
+    (...args: unknown[]) => {
+      lines.push({ level, text: String(args[0]), fields: args[1] });
+      file[level](...args);
+    };
+  const logger: Logger = {
+    error: write('error'),
+    warn: write('warn'),
+    info: write('info'),
+    debug: write('debug'),
+    configure: (options) => file.configure(options),
+  };
+  (runtime as { logger: Logger }).logger = logger;
+  return lines;
+}
+
+const startupLines = (lines: Line[]) =>
+  lines.filter((line) => line.text.startsWith('[startup] ')).map((line) => line.text.slice(10));
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !test(); i++) await delay(20);
+  assert.ok(test(), what);
+}
+
+describe('the main process started for real', { skip }, () => {
+  let session: DesktopSession;
+
+  before(async () => {
+    session = await startDesktopSession({ keyring: false });
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    await session?.stop();
+  });
+
+  async function launch(distDir: string, clock?: FakeClock) {
+    const exits: number[] = [];
+    const runtime = await createDesktopRuntime({
+      identity: {
+        name: 'Kestrone Desktop',
+        version: '0.1.0',
+        isPackaged: false,
+        userDataDir: mkdtempSync(join(session.home, 'user-data-')),
+        argv: [],
+      },
+      env: session.env,
+      exit: (code) => void exits.push(code),
+    });
+    assert.ok(runtime);
+    const lines = recordLines(runtime);
+    const main: MainProcess = startMain({
+      runtime,
+      env: session.env,
+      distDir,
+      ...(clock ? { startupClock: clock } : {}),
+    });
+    return { runtime, lines, main, exits };
+  }
+
+  async function quit(runtime: ChromiumRuntime): Promise<void> {
+    runtime.app.quit();
+    assert.equal(await runtime.app.ended, 0);
+  }
+
+  test('shows the test page, logs the start-up in order and pushes "/login" after ready-to-show', async () => {
+    const dist = mkdtempSync(join(session.home, 'dist-'));
+    cpSync(TEST_PAGE, dist, { recursive: true });
+    const { runtime, lines, main } = await launch(dist);
+    await main.ready;
+    await main.loginRequested;
+    const started = lines.find((line) => line.text === '[startup] main-started');
+    assert.deepEqual(
+      { ...(started?.fields as object), engineVersion: undefined, osRelease: undefined },
+      {
+        version: '0.1.0',
+        shellVersion: runtime.app.versions.shell,
+        engineVersion: undefined,
+        platform: 'linux',
+        arch: process.arch,
+        osRelease: undefined,
+        packaged: false,
+        rendererSource: 'packaged-files',
+        sessionType: 'unknown',
+        x11Available: true,
+        waylandAvailable: false,
+      },
+    );
+    const order = startupLines(lines);
+    for (const phase of ['main-started', 'shell-ready', 'window-created', 'document-load-started'])
+      assert.ok(order.includes(phase), phase);
+    assert.deepEqual(
+      order.filter((phase) =>
+        ['window-ready-to-show', 'sso-initialization-started', 'login-request-sent'].includes(phase),
+      ),
+      ['window-ready-to-show', 'sso-initialization-started', 'login-request-sent'],
+    );
+    assert.ok(order.indexOf('main-started') < order.indexOf('shell-ready'));
+    assert.ok(order.indexOf('shell-ready') < order.indexOf('window-created'));
+    assert.ok(order.indexOf('window-ready-to-show') < order.indexOf('login-request-sent'));
+    const window = main.mainWindow()!;
+    assert.equal(window.getTitle(), 'Kestrone Desktop');
+    await until(() => !window.isLoading(), 'the page loads');
+    // The page's blue bar, 550 wide, once it has been painted.
+    let bar: ReturnType<typeof boxOf> = null;
+    for (let i = 0; i < 40 && !bar; i++) {
+      bar = boxOf(takeScreenshot(join(SHOTS, 'main-window.png'), session.env), BAR);
+      if (!bar) await delay(100);
+    }
+    assert.equal(bar && bar.right - bar.left + 1, 550, 'the test page shows in the main window');
+    await quit(runtime);
+  });
+
+  test('a missing entry page: document-load-rejected with ERR_FILE_NOT_FOUND and -6, then the deadline', async () => {
+    const clock = new FakeClock();
+    const { runtime, lines, main } = await launch(mkdtempSync(join(session.home, 'empty-dist-')), clock);
+    await main.ready;
+    const rejected = lines.find((line) => line.text === '[startup] document-load-rejected');
+    assert.equal(rejected?.level, 'error');
+    assert.deepEqual(rejected?.fields, {
+      windowId: main.mainWindow()!.id,
+      code: 'ERR_FILE_NOT_FOUND',
+      errno: -6,
+    });
+    await clock.advance(15_000);
+    const deadline = lines.find((line) => line.text === '[startup] ui-not-ready-after-timeout');
+    assert.equal(deadline?.level, 'warn');
+    assert.ok((deadline?.fields as { reached: string[] }).reached.includes('document-load-rejected'));
+    await quit(runtime);
+  });
+
+  test('a window closed before the deadline gives no deadline line', async () => {
+    const clock = new FakeClock();
+    const { runtime, lines, main } = await launch(mkdtempSync(join(session.home, 'empty-dist-')), clock);
+    await main.ready;
+    main.mainWindow()!.close();
+    // Closing the last window quits through the sequence; the empty WebDAV stop lets it end.
+    assert.equal(await runtime.app.ended, 0);
+    await clock.advance(15_000);
+    assert.equal(lines.filter((line) => line.text === '[startup] ui-not-ready-after-timeout').length, 0);
+  });
+});
