@@ -179,6 +179,10 @@ describe('Chromium runtime', { skip }, () => {
         return void response.end(
           '<title>busy</title><script>setTimeout(() => { for (;;) {} }, 300)</script>',
         );
+      if (request.url === '/framed')
+        return void response.end(
+          `<title>framed</title><script>globalThis.kestroneShell?.invoke('test:from-frame').catch(() => undefined); globalThis.kestroneShell?.send('test:from-frame');</script>`,
+        );
       response.end('<title>loopback</title><p>loopback</p>');
     }).listen(0, '127.0.0.1');
     await new Promise((resolve) => site.once('listening', resolve));
@@ -328,6 +332,28 @@ describe('Chromium runtime', { skip }, () => {
         name: 'FakeRefusedError',
       });
     });
+  });
+
+  test('a cross-origin iframe in the loaded page is refused and logged', async () => {
+    const reached: string[] = [];
+    real.runtime.bridge.handle('test:from-frame', () => void reached.push('request'));
+    const off = real.runtime.bridge.on('test:from-frame', () => void reached.push('notification'));
+    const framed = real.runtime.windows.create({ width: 400, height: 300, bridge: true }) as ChromiumWindow;
+    await framed.loadFile(PAGE);
+    const loaded = await framed.evaluate(
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = () => resolve('loaded'); f.src = ${JSON.stringify(siteUrl + '/framed')}; document.body.append(f); })`,
+    );
+    assert.equal(loaded, 'loaded');
+    const refusals = () =>
+      real.lines.filter((line) => /"test:from-frame" from a sub-frame.* refused/.test(line));
+    for (let i = 0; i < 100 && refusals().length < 2; i++) await delay(20);
+    assert.equal(refusals().length, 2, 'the request and the notification are logged as refused');
+    assert.deepEqual(reached, []);
+    // The page itself still reaches its handlers.
+    assert.deepEqual(await realPage(framed).invoke('test:invoke', 2), { got: 2 });
+    off();
+    real.runtime.bridge.removeHandler('test:from-frame');
+    framed.close();
   });
 
   test('no Chromium process listens on TCP', () => {

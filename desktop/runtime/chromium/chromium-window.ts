@@ -195,6 +195,8 @@ export class ChromiumWindow implements DesktopWindow {
       this.host.connection.send(method, extra, params.sessionId).catch(() => undefined);
     this.host.registerChild(params.sessionId, this);
     if (this.options.bridge && params.targetInfo.type === 'iframe') {
+      // Without the Page domain the frame's new documents do not get the script.
+      await send('Page.enable');
       await send('Runtime.addBinding', { name: BINDING_NAME });
       await send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript() });
       await send('Runtime.enable');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DesktopWindow, SchemeRequest, SchemeResponse, WindowFactory, WindowOptions } from '../index.ts';
-import { AppFiles } from './app-files.ts';
+import { APP_ORIGIN, AppFiles } from './app-files.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
@@ -46,6 +46,7 @@ export class ChromiumWindows implements WindowFactory, WindowHost {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    await grantLocalNetwork(this.connection, APP_ORIGIN);
   }
 
   create(options: WindowOptions): DesktopWindow {
@@ -135,5 +136,19 @@ export class ChromiumWindows implements WindowFactory, WindowHost {
   private destroyed(targetId: string): void {
     const window = [...this.windows.values()].find((each) => each.target === targetId);
     window?.markClosed();
+  }
+}
+
+// The app's page is served from a made-up public origin, so the browser would ask the user before it may
+// reach loopback addresses (its own services, a framed sign-in page). An app window shows no such prompt and
+// the request would wait for ever; the app's own origin is allowed, every other origin still asks.
+// The permission's name differs between Chromium versions: each is tried.
+const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
+
+export async function grantLocalNetwork(connection: CdpConnection, origin: string): Promise<void> {
+  for (const permission of LOCAL_NETWORK_PERMISSIONS) {
+    await connection
+      .send('Browser.grantPermissions', { origin, permissions: [permission] })
+      .catch(() => undefined);
   }
 }
