@@ -24,6 +24,7 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
   let record: string;
   const exits: number[] = [];
   const handedOver: string[][] = [];
+  let availableAtStart = false;
 
   before(async () => {
     session = await startDesktopSession();
@@ -52,6 +53,7 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
     });
     assert.ok(made, 'the first start is the instance');
     runtime = made;
+    availableAtStart = runtime.safeStorage.isEncryptionAvailable();
     await runtime.app.whenReady();
     main = runtime.windows.create({
       width: 550,
@@ -75,8 +77,8 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
       `globalThis.kestroneShell.invoke('shell:open-external', ${JSON.stringify(url)}).then(() => 'opened', (e) => e.message)`,
     );
 
-  test('safe storage is ready once the runtime is there', () => {
-    assert.equal(runtime.safeStorage.isEncryptionAvailable(), true);
+  test('safe storage is ready once the runtime is there, before the app is', () => {
+    assert.equal(availableAtStart, true);
     const sealed = runtime.safeStorage.encryptString('secret');
     assert.equal(runtime.safeStorage.decryptString(sealed), 'secret');
   });
@@ -98,6 +100,9 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
 
   test('a second start hands over its arguments and exits 0; the first is shown', async () => {
     main.minimize();
+    for (let i = 0; i < 100 && (await main.evaluate('document.visibilityState')) !== 'hidden'; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await main.evaluate('document.visibilityState'), 'hidden', 'minimised first');
     const second = spawn(process.execPath, ['--import', 'tsx', START, userData, '--open', 'a b'], {
       env: session.env,
       stdio: 'inherit',
@@ -106,8 +111,10 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
     assert.equal(code, 0);
     for (let i = 0; i < 100 && handedOver.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(handedOver, [['--open', 'a b']]);
-    for (let i = 0; i < 100 && !main.isVisible(); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(main.isVisible(), true);
+    const visibility = () => main.evaluate('document.visibilityState');
+    for (let i = 0; i < 100 && (await visibility()) !== 'visible'; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await visibility(), 'visible');
   });
 
   test('quitting frees the instance socket', async () => {
