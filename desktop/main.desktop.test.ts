@@ -1,7 +1,9 @@
 // One real start of the main process: Chromium under a private X display, the runtime's test page as the
 // renderer's build output.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -16,6 +18,7 @@ import type { Logger } from './runtime/index.ts';
 
 const TEST_PAGE = join(import.meta.dirname, 'runtime', 'test-page');
 const BAR = { r: 30, g: 110, b: 200 };
+const START = join(import.meta.dirname, 'start.ts');
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'desktop-main');
 
 const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
@@ -168,4 +171,42 @@ describe('the main process started for real', { skip }, () => {
     await clock.advance(15_000);
     assert.equal(lines.filter((line) => line.text === '[startup] ui-not-ready-after-timeout').length, 0);
   });
+
+  test('the application started as a process ends through the quit sequence on SIGINT, leaving no browser', async () => {
+    const config = mkdtempSync(join(session.home, 'config-'));
+    const logFile = join(config, 'Kestrone Desktop', 'logs', 'main.log');
+    const app = spawn(process.execPath, ['--import', 'tsx', START], {
+      env: { ...session.env, XDG_CONFIG_HOME: config },
+      stdio: 'inherit',
+    });
+    const exited = once(app, 'exit');
+    const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    // A quit while the first page is still loading leaves the browser behind (a runtime fault), so this
+    // waits for the window to be ready.
+    await until(() => log().includes('[startup] login-request-sent'), 'the app starts');
+    assert.match(log(), /\[startup\] main-started/);
+    assert.match(
+      log(),
+      /\[startup\] document-load-rejected \{ windowId: 1, code: 'ERR_FILE_NOT_FOUND', errno: -6 \}/,
+    );
+    assert.ok(browsersOf(config).length > 0, 'the browser runs for this start');
+    app.kill('SIGINT');
+    const [code] = (await exited) as [number];
+    assert.equal(code, 0);
+    await until(() => browsersOf(config).length === 0, 'no browser process is left');
+  });
 });
+
+/** Processes whose command line names a folder below `root`. */
+function browsersOf(root: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
