@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { MultipartStreamParser, type MultipartFraming } from './multipart-stream.ts';
-import { Base64Md5 } from './request-receiver.ts';
+import { Base64Md5 } from './base64-md5.ts';
 
 const B = 'xYz';
 

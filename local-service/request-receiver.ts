@@ -1,9 +1,10 @@
 // Reads one request body as it arrives. Form bodies are small and kept whole; multipart bodies are parsed on
-// the fly, their text fields kept and their file values written straight to incoming files of the part store
-// with their length and checksum, so a chunk is never held whole in memory.
-import { createHash, type Hash } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+// the fly, their text fields kept and their file values handed to writer threads that put them into incoming
+// files of the part store and take their checksum, so a chunk is never held whole in memory and its bytes cost
+// this thread little more than a copy.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { Base64Md5 } from './base64-md5.ts';
 import {
   MalformedBodyError,
   MultipartStreamParser,
@@ -13,6 +14,7 @@ import {
   type PartHead,
   type PartSink,
 } from './multipart-stream.ts';
+import { PartFileWriters, type PartFileWrite } from './part-file-writers.ts';
 import type { PartStore } from './part-store.ts';
 import { parseFormBody } from './request-body.ts';
 import type { ReceivedPart } from './types.ts';
@@ -21,7 +23,8 @@ import type { ReceivedPart } from './types.ts';
 export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 /** Text fields of one multipart body, together; file values do not count. */
 const MAX_MULTIPART_TEXT_BYTES = 16 * 1024 * 1024;
-const BASE64_STEP = 3;
+
+const writers = new PartFileWriters();
 
 export class RequestBodyError extends Error {
   override readonly name = 'RequestBodyError';
@@ -48,32 +51,34 @@ export interface ReceivedBody {
 }
 
 /**
- * The MD5 of the standard base64 text of bytes fed in pieces of any length: whole groups of three bytes are
- * encoded as they come and the rest waits, so the texts join into that of the whole input.
+ * Places in the order bodies were read to their end. Checksums are taken off this thread and may come back in
+ * another order; a body is given to its caller only after those read before it, so requests are handled in
+ * the order their bodies arrived, as when the checksum was taken inline.
  */
-export class Base64Md5 {
-  private readonly hash: Hash = createHash('md5');
-  private rest: Buffer = Buffer.alloc(0);
+class ArrivalOrder {
+  private last: Promise<void> = Promise.resolve();
 
-  update(bytes: Buffer): void {
-    let input = bytes;
-    if (this.rest.length > 0) {
-      const fill = Math.min(BASE64_STEP - this.rest.length, input.length);
-      this.rest = Buffer.concat([this.rest, input.subarray(0, fill)]);
-      input = input.subarray(fill);
-      if (this.rest.length < BASE64_STEP) return;
-      this.hash.update(this.rest.toString('base64'), 'latin1');
-      this.rest = Buffer.alloc(0);
-    }
-    const whole = input.length - (input.length % BASE64_STEP);
-    if (whole > 0) this.hash.update(input.subarray(0, whole).toString('base64'), 'latin1');
-    if (whole < input.length) this.rest = Buffer.from(input.subarray(whole));
+  next(): { ready: Promise<void>; release(): void } {
+    const ready = this.last;
+    let release!: () => void;
+    // The next body goes on only after this one's caller has had its turn to start handling it.
+    this.last = new Promise((resolve) => (release = () => setImmediate(resolve)));
+    return { ready, release };
   }
+}
 
-  digest(): string {
-    if (this.rest.length > 0) this.hash.update(this.rest.toString('base64'), 'latin1');
-    return this.hash.digest('hex');
-  }
+const arrivals = new WeakMap<PartStore, ArrivalOrder>();
+
+function arrivalOrder(store: PartStore): ArrivalOrder {
+  let order = arrivals.get(store);
+  if (!order) arrivals.set(store, (order = new ArrivalOrder()));
+  return order;
+}
+
+interface ReadBody {
+  length: number;
+  digest: string;
+  whole: Buffer[];
 }
 
 /**
@@ -86,54 +91,81 @@ export async function receiveBody(
   store: PartStore,
   onRead: (length: number, digest: string) => void = () => undefined,
 ): Promise<ReceivedBody> {
-  const digest = createHash('sha256');
-  let length = 0;
   const type = mediaType(contentType);
   const multipart = type === 'multipart/form-data' ? new MultipartReceiver(contentType, store) : null;
-  const whole: Buffer[] = [];
+  let turn: { ready: Promise<void>; release(): void } | undefined;
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      length += chunk.length;
-      digest.update(chunk);
-      if (length > MAX_BODY_BYTES) {
-        whole.length = 0;
-        multipart?.discard();
-        continue;
-      }
-      if (multipart) multipart.write(chunk);
-      else whole.push(chunk);
-    }
-    const bodyDigest = digest.digest('hex');
-    onRead(length, bodyDigest);
-    if (length > MAX_BODY_BYTES) throw new RequestBodyError(413, 'Request body too large.');
-    const rawBody = multipart ? Buffer.alloc(0) : Buffer.concat(whole);
-    const body: ReceivedBody = {
-      fields: [],
-      parts: [],
-      rawBody,
-      bodyLength: length,
-      bodyDigest,
-      discard: () => multipart?.discard(),
-    };
-    if (multipart) {
-      const { parts, framing } = multipart.end();
-      body.parts = parts;
-      body.framing = framing;
-      body.fields = parts
-        .filter((part) => part.filename === undefined)
-        .map((part) => [part.name, part.data!.toString('utf8')]);
-    } else if (type === 'application/x-www-form-urlencoded') {
-      body.fields = parseFormBody(rawBody);
-    } else if (!(type === '' && rawBody.length === 0)) {
-      throw new RequestBodyError(415, `Unsupported Content-Type ${JSON.stringify(contentType)}.`);
-    }
-    return body;
+    const read = await readBody(req, multipart);
+    turn = arrivalOrder(store).next();
+    onRead(read.length, read.digest);
+    const outcome = await completeBody(read, type, contentType, multipart).then(
+      (body) => ({ body }),
+      (error: unknown) => ({ error }),
+    );
+    await turn.ready;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.body;
   } catch (error) {
     multipart?.discard();
     if (error instanceof MalformedBodyError)
       throw new RequestBodyError(400, `Malformed body: ${error.message}`);
     throw error;
+  } finally {
+    turn?.release();
   }
+}
+
+async function readBody(req: IncomingMessage, multipart: MultipartReceiver | null): Promise<ReadBody> {
+  const digest = createHash('sha256');
+  let length = 0;
+  const whole: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    digest.update(chunk);
+    if (length > MAX_BODY_BYTES) {
+      whole.length = 0;
+      multipart?.discard();
+      continue;
+    }
+    if (!multipart) {
+      whole.push(chunk);
+      continue;
+    }
+    multipart.write(chunk);
+    if (writers.backlogged) await writers.room();
+  }
+  return { length, digest: digest.digest('hex'), whole };
+}
+
+async function completeBody(
+  read: ReadBody,
+  type: string,
+  contentType: string,
+  multipart: MultipartReceiver | null,
+): Promise<ReceivedBody> {
+  if (read.length > MAX_BODY_BYTES) throw new RequestBodyError(413, 'Request body too large.');
+  const rawBody = multipart ? Buffer.alloc(0) : Buffer.concat(read.whole);
+  const body: ReceivedBody = {
+    fields: [],
+    parts: [],
+    rawBody,
+    bodyLength: read.length,
+    bodyDigest: read.digest,
+    discard: () => multipart?.discard(),
+  };
+  if (multipart) {
+    const { parts, framing } = await multipart.end();
+    body.parts = parts;
+    body.framing = framing;
+    body.fields = parts
+      .filter((part) => part.filename === undefined)
+      .map((part) => [part.name, part.data!.toString('utf8')]);
+  } else if (type === 'application/x-www-form-urlencoded') {
+    body.fields = parseFormBody(rawBody);
+  } else if (!(type === '' && rawBody.length === 0)) {
+    throw new RequestBodyError(415, `Unsupported Content-Type ${JSON.stringify(contentType)}.`);
+  }
+  return body;
 }
 
 /** Feeds a multipart body to the parser, keeping text fields and writing file values to incoming files. */
@@ -141,7 +173,9 @@ class MultipartReceiver {
   private readonly parser: MultipartStreamParser | null;
   private readonly parts: ReceivedPart[] = [];
   private readonly incoming: string[] = [];
-  private readonly openFiles = new Set<number>();
+  private readonly openFiles = new Set<PartFileWrite>();
+  /** Checksums of file values still being written. */
+  private readonly written: Array<Promise<void>> = [];
   private textBytes = 0;
   /** Set once the body is given up: nothing more is written. */
   private dropped = false;
@@ -173,15 +207,16 @@ class MultipartReceiver {
     }
   }
 
-  end(): { parts: ReceivedPart[]; framing: MultipartFraming } {
+  async end(): Promise<{ parts: ReceivedPart[]; framing: MultipartFraming }> {
     if (this.failure) throw this.failure;
     const framing = this.parser!.end();
+    await Promise.all(this.written);
     return { parts: this.parts, framing };
   }
 
   discard(): void {
     this.dropped = true;
-    for (const fd of this.openFiles) closeSync(fd);
+    for (const file of this.openFiles) file.abandon();
     this.openFiles.clear();
     for (const path of this.incoming.splice(0)) this.store.discard(path);
   }
@@ -212,20 +247,19 @@ class MultipartReceiver {
   private fileSink(head: PartHead): PartSink {
     const path = this.store.incomingPath();
     this.incoming.push(path);
-    const fd = openSync(path, 'wx', 0o600);
-    this.openFiles.add(fd);
+    const file = writers.open(path);
+    this.openFiles.add(file);
     let length = 0;
-    const checksum = new Base64Md5();
     return {
       write: (bytes) => {
-        for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+        file.write(bytes);
         length += bytes.length;
-        checksum.update(bytes);
       },
       end: () => {
-        this.openFiles.delete(fd);
-        closeSync(fd);
-        this.parts.push({ ...head, length, checksum: checksum.digest(), path });
+        this.openFiles.delete(file);
+        const part: ReceivedPart = { ...head, length, checksum: '', path };
+        this.parts.push(part);
+        this.written.push(file.finish().then((checksum) => void (part.checksum = checksum)));
       },
     };
   }
