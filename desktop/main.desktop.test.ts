@@ -172,6 +172,7 @@ describe('the main process started for real', { skip }, () => {
     assert.equal(lines.filter((line) => line.text === '[startup] ui-not-ready-after-timeout').length, 0);
   });
 
+  // The page shown depends on whether the renderer has been built; only the quit matters here.
   test('the application started as a process ends through the quit sequence on SIGINT, leaving no browser', async () => {
     const config = mkdtempSync(join(session.home, 'config-'));
     const logFile = join(config, 'Kestrone Desktop', 'logs', 'main.log');
@@ -185,10 +186,6 @@ describe('the main process started for real', { skip }, () => {
     // waits for the window to be ready.
     await until(() => log().includes('[startup] login-request-sent'), 'the app starts');
     assert.match(log(), /\[startup\] main-started/);
-    assert.match(
-      log(),
-      /\[startup\] document-load-rejected \{ windowId: 1, code: 'ERR_FILE_NOT_FOUND', errno: -6 \}/,
-    );
     assert.ok(browsersOf(config).length > 0, 'the browser runs for this start');
     app.kill('SIGINT');
     const [code] = (await exited) as [number];
