@@ -216,6 +216,17 @@ describe('start-up', () => {
     assert.deepEqual(window().pushed, []);
   });
 
+  it('logs a renderer that ends with its window, reason and exit code', async () => {
+    const { main, logger, window } = start();
+    await main.ready;
+    window().emit('render-process-gone', { reason: 'oom', exitCode: 133 });
+    assert.deepEqual(logger.find('Renderer process gone'), {
+      level: 'error',
+      text: 'Renderer process gone',
+      fields: { id: 1, reason: 'oom', exitCode: 133 },
+    });
+  });
+
   it('a failure while becoming ready is logged as main-startup-failed and raised again', async () => {
     const { main, logger } = start({
       modules: {
