@@ -15,6 +15,7 @@ import { findChromium } from './runtime/chromium/launch-options.ts';
 import { boxOf, takeScreenshot } from './runtime/chromium/screen-check.ts';
 import { createDesktopRuntime } from './runtime/create-runtime.ts';
 import type { Logger } from './runtime/index.ts';
+import type { Shutdownable } from './window-lifecycle.ts';
 
 const TEST_PAGE = join(import.meta.dirname, 'runtime', 'test-page');
 const BAR = { r: 30, g: 110, b: 200 };
@@ -66,7 +67,7 @@ describe('the main process started for real', { skip }, () => {
     await session?.stop();
   });
 
-  async function launch(distDir: string, clock?: FakeClock) {
+  async function launch(distDir: string, clock?: FakeClock, supervisor?: Shutdownable) {
     const exits: number[] = [];
     const runtime = await createDesktopRuntime({
       identity: {
@@ -86,6 +87,7 @@ describe('the main process started for real', { skip }, () => {
       env: session.env,
       distDir,
       ...(clock ? { startupClock: clock } : {}),
+      ...(supervisor ? { makeSupervisor: () => supervisor } : {}),
     });
     return { runtime, lines, main, exits };
   }
@@ -170,6 +172,26 @@ describe('the main process started for real', { skip }, () => {
     assert.equal(await runtime.app.ended, 0);
     await clock.advance(15_000);
     assert.equal(lines.filter((line) => line.text === '[startup] ui-not-ready-after-timeout').length, 0);
+  });
+
+  test('a failed WebDAV stop at quit shows the dialog and keeps the app open; the next quit ends it', async () => {
+    const dist = mkdtempSync(join(session.home, 'dist-'));
+    cpSync(TEST_PAGE, dist, { recursive: true });
+    const answers = [
+      () => Promise.reject(new Error('WD-MOUNT-UNMOUNT-FAILED: umount: target is busy')),
+      () => Promise.resolve(),
+    ];
+    const { runtime, main } = await launch(dist, undefined, { shutdown: () => answers.shift()!() });
+    await main.loginRequested;
+    runtime.app.quit();
+    await until(() => runtime.windows.all().length === 2, 'the dialog opens');
+    const dialog = runtime.windows.all().find((window) => window !== main.mainWindow())!;
+    await until(() => !dialog.isLoading(), 'the dialog is drawn');
+    await delay(300);
+    takeScreenshot(join(SHOTS, 'shutdown-failed-dialog.png'), session.env);
+    assert.equal(dialog.getTitle(), 'WebDAV drive is still mounted');
+    assert.equal(main.mainWindow()!.isDestroyed(), false, 'the app stays open');
+    await quit(runtime);
   });
 
   // The page shown depends on whether the renderer has been built; only the quit matters here.
