@@ -2,11 +2,10 @@
 // targets, and the loopback rule.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { tmpdir } from 'node:os';
+import { describe, it } from 'node:test';
 import { startWebdavServerFixture } from '../../test-support/webdav-server-fixture.ts';
 import { findmnt, startMountRig } from './mount-test-rig.ts';
 import { NodeCommandRunner } from './node-command-runner.ts';
@@ -103,9 +102,6 @@ describe('mount failures against the real server', () => {
 });
 
 describe('mounts over HTTPS', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'mount-https-'));
-  after(() => rmSync(folder, { recursive: true, force: true }));
-
   it('a certificate that does not name the dialled host, and no certificate at all, are told apart', async () => {
     const secure = await startWebdavServerFixture({ enableHttps: true, hostname: '0.0.0.0' });
     try {
