@@ -1,0 +1,92 @@
+// The launcher run as a new user would run it, on a private X display: it signs the demo account in,
+// starts the app with its main window, and Ctrl-C ends the app, its browser and the stand-in.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { startDesktopSession } from '../test-support/desktop-session.ts';
+import { findChromium } from '../desktop/runtime/chromium/launch-options.ts';
+
+const LAUNCHER = join(import.meta.dirname, 'desktop-dev.ts');
+const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
+if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1500 && !check(); i++) await delay(20);
+  assert.ok(check(), what);
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+}
+
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => pid !== process.pid && commandLine(pid).includes(text));
+}
+
+test(
+  'the launcher starts the signed-in app, and SIGINT ends the app, its browser and the stand-in',
+  { skip },
+  async () => {
+    const session = await startDesktopSession();
+    const devDir = mkdtempSync(join(session.home, 'dev-'));
+    const launcher = spawn(process.execPath, ['--import', 'tsx', LAUNCHER], {
+      env: { ...session.env, KESTRONE_DEV_DIR: devDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(launcher, 'exit');
+    const config = join(devDir, 'config', 'Kestrone Desktop');
+    const log = () =>
+      existsSync(join(config, 'logs', 'main.log'))
+        ? readFileSync(join(config, 'logs', 'main.log'), 'utf8')
+        : '';
+    try {
+      await until(() => log().includes('[startup] login-request-sent'), 'the main window shows');
+      assert.match(output, /demo account: user demo, password \S+/);
+      const apiUrl = /stand-in: (\S+)/.exec(output)![1]!;
+      const settings = JSON.parse(readFileSync(join(config, 'settings.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      const record = settings.sdkSession as Record<string, string>;
+      for (const key of ['SessionKey', 'UserID', 'BaseKey', 'RootSecret', 'PrivateKey'])
+        assert.equal(typeof record[key], 'string', `${key} is stored`);
+      assert.doesNotMatch(JSON.stringify(record), /"demo"|SessionKey":"[0-9a-f]{16,}"/, 'no value in clear');
+      const app = childrenOf(launcher.pid!);
+      assert.ok(
+        app.some((pid) => commandLine(pid).includes('start.ts')),
+        'the app runs as a child',
+      );
+      assert.ok(processesNaming(config).length > 0, 'the browser runs');
+
+      launcher.kill('SIGINT');
+      const [code] = (await exited) as [number];
+      assert.equal(code, 0);
+      await until(() => processesNaming(config).length === 0, 'no browser is left');
+      for (const pid of app) assert.equal(commandLine(pid), '', `the app's process ${pid} has ended`);
+      await assert.rejects(fetch(apiUrl), 'the stand-in has stopped');
+    } finally {
+      if (launcher.exitCode === null) launcher.kill('SIGKILL');
+      await session.stop();
+    }
+  },
+);
