@@ -5,6 +5,8 @@
 // sizes answers the same sequence in the same run. Every round starts fresh processes: a seeded stand-in, a
 // WebDAV server, and rclone; each server lists the root and a small folder first, so that the cold figure is
 // that of the listing, not of compiling code paths.
+// A further pass starts each server with the smart cache on and every file of the big folder already in its
+// disk cache, as earlier downloads leave it, so that sizes come from the cache.
 // Run: node --import tsx bench/propfind.ts [--items N] [--rounds N] [--no-rclone]
 // BENCH_PROFILE_DIR=<folder> writes a processor profile of the first round's WebDAV server there.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -15,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { PropfindClient, type DavTarget, type Listing } from './propfind-client.ts';
 import { hasRclone, prepareRcloneCrypt } from './propfind-rclone.ts';
 import type { RequestCounts, ServerReady, StandInReady } from './propfind-roles.ts';
-import { BIG_FOLDER, WARM_UP_FOLDER } from './propfind-tree.ts';
+import { BIG_FOLDER, plannedItems, WARM_UP_FOLDER } from './propfind-tree.ts';
 
 const here = fileURLToPath(import.meta.url);
 const GOAL_WARM_MS = 300;
@@ -145,13 +147,18 @@ async function measureRound(
   }
 }
 
-async function ourRound(items: number, profile: boolean): Promise<RoundFigures> {
+async function ourRound(items: number, profile: boolean, cached = false): Promise<RoundFigures> {
   const standIn = await startRole<StandInReady>(['--stand-in', String(items)]);
   try {
     const profileDir = process.env.BENCH_PROFILE_DIR;
     const execArgv = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-    const server = await startRole<ServerReady>(['--serve', JSON.stringify(standIn.ready)], execArgv);
+    const serveArgs = ['--serve', JSON.stringify(standIn.ready), ...(cached ? ['--cached'] : [])];
+    const server = await startRole<ServerReady>(serveArgs, execArgv);
     try {
+      const files = plannedItems(items).filter((item) => !item.folder).length;
+      if (cached && server.ready.cachedFiles < files) {
+        throw new Error(`the disk cache kept ${server.ready.cachedFiles} of ${files} files`);
+      }
       return await measureRound(server.ready, items, () => askCounts(standIn));
     } finally {
       await server.stop();
@@ -231,12 +238,17 @@ async function runBench(): Promise<void> {
   console.log(`  API requests after it was answered: ${requestText(first.laterRequests)}${after}`);
   console.log(`  API requests, ${WARM_RUNS} warm listings: ${requestText(first.warmRequests)}`);
 
+  const cachedRounds: RoundFigures[] = [];
+  for (let round = 0; round < rounds; round++) cachedRounds.push(await ourRound(items, false, true));
+  const cached = summary('ours, all files in the disk cache', cachedRounds);
+
   if (!values['no-rclone'] && (await hasRclone())) {
     summary('rclone serve webdav over crypt', await rcloneRounds(items, rounds));
   } else {
     console.log('rclone serve webdav over crypt    (not run: rclone is missing or --no-rclone)');
   }
   console.log(`goals: ${goal('warm', mine.warm, GOAL_WARM_MS)}; ${goal('cold', mine.cold, GOAL_COLD_MS)}`);
+  console.log(`       ${goal('warm with every file in the disk cache', cached.warm, GOAL_WARM_MS)}`);
 }
 
 // The same file runs the stand-in and the WebDAV server in processes of their own.
@@ -245,7 +257,8 @@ if (process.argv[2] === '--stand-in') {
   process.send!(await runStandIn(Number(process.argv[3])));
 } else if (process.argv[2] === '--serve') {
   const { runWebdavServer } = await import('./propfind-roles.ts');
-  process.send!(await runWebdavServer(JSON.parse(process.argv[3]!) as StandInReady));
+  const cached = process.argv[4] === '--cached';
+  process.send!(await runWebdavServer(JSON.parse(process.argv[3]!) as StandInReady, cached));
 } else {
   await runBench();
 }
