@@ -16,6 +16,9 @@ export interface ChromiumProcessOptions {
 export class ChromiumProcess {
   readonly connection: CdpConnection;
   readonly exited: Promise<number | null>;
+  // Window openers still handing their command line to the browser.
+  private readonly openers = new Set<ChildProcess>();
+  private closing = false;
   private constructor(
     readonly child: ChildProcess,
     private readonly executable: string,
@@ -36,10 +39,11 @@ export class ChromiumProcess {
       switches: options.switches,
       isRoot: isRoot(),
     });
+    // A group of its own, so that the browser and every process it started can be ended together.
     const child = spawn(executable, args, {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       env,
-      detached: false,
+      detached: true,
     });
     const forward = (data: Buffer) => {
       for (const line of data.toString().split('\n')) if (line.trim()) options.onOutput?.(line);
@@ -57,17 +61,64 @@ export class ChromiumProcess {
   openAppWindow(url: string): Promise<void> {
     const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`];
     if (isRoot()) args.push('--no-sandbox', '--test-type');
+    if (this.closing) return Promise.reject(new Error('Chromium is closing; no window was opened.'));
     return new Promise((resolve, reject) => {
-      const child = spawn(this.executable, args, { stdio: 'ignore', env: this.options.env ?? process.env });
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`Chromium could not open a window (exit ${code}).`)),
-      );
+      // An opener that finds the browser gone becomes a browser itself: its group is ended with ours.
+      const child = spawn(this.executable, args, {
+        stdio: 'ignore',
+        env: this.options.env ?? process.env,
+        detached: true,
+      });
+      this.openers.add(child);
+      child.once('error', (error) => {
+        this.openers.delete(child);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        this.openers.delete(child);
+        if (code === 0) resolve();
+        else reject(new Error(`Chromium could not open a window (exit ${code}).`));
+      });
     });
   }
 
+  /**
+   * Asks the browser to close once no window opener is still handing over, then makes sure that nothing
+   * of it is left: whatever outlives the grace, or stays behind after the browser's end, is killed.
+   */
+  async close(graceMs: number): Promise<void> {
+    this.closing = true;
+    await within(Promise.all([...this.openers].map(ended)), graceMs);
+    const limit = setTimeout(() => this.kill(), graceMs);
+    await this.connection.send('Browser.close').catch(() => this.kill());
+    await this.exited;
+    clearTimeout(limit);
+    this.kill();
+  }
+
+  /** Kills the browser's process group and every window opener's, whatever still runs of them. */
   kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    for (const child of [this.child, ...this.openers]) killGroup(child);
+  }
+}
+
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function killGroup(child: ChildProcess): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
   }
 }
 

@@ -149,6 +149,20 @@ function chromiumPids(root: number | undefined): number[] {
   return [...found].filter((pid) => parents.has(pid));
 }
 
+/** Command lines of the running processes that name this profile folder. */
+function processesOf(profileDir: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmdline.includes(`--user-data-dir=${profileDir}`)) found.push(`${pid} ${cmdline.slice(0, 160)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 /** Inodes of sockets in the LISTEN state over IPv4 and IPv6. */
 function listeningInodes(): Set<string> {
   const inodes = new Set<string>();
@@ -454,6 +468,16 @@ describe('Chromium runtime', { skip }, () => {
         [],
         'no Chromium process is left',
       );
+    });
+
+    test('a quit right after a load started leaves no Chromium process of its profile', async () => {
+      const { runtime } = testRuntime(session.env);
+      await runtime.app.whenReady();
+      const only = runtime.windows.create({ width: 300, height: 200 });
+      void only.loadURL(`${siteUrl}/`).catch(() => undefined);
+      runtime.app.quit();
+      assert.equal(await runtime.app.ended, 0);
+      assert.deepEqual(processesOf(join(runtime.app.getPath('userData'), 'Chromium')), []);
     });
 
     test('a closed last window ends the app', async () => {

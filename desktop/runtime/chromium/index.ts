@@ -23,7 +23,7 @@ export interface ChromiumRuntimeOptions {
 }
 
 export const OPEN_EXTERNAL_CHANNEL = 'shell:open-external';
-const STOP_LIMIT_MS = 5000;
+const STOP_GRACE_MS = 5000;
 
 /** The runtime over Chromium: the browser is started by `app.whenReady()`. */
 export class ChromiumRuntime implements DesktopRuntime {
@@ -130,10 +130,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private async stop(): Promise<void> {
     const browser = this.browser;
     if (!browser) return;
-    const limit = setTimeout(() => browser.kill(), STOP_LIMIT_MS);
-    await browser.connection.send('Browser.close').catch(() => browser.kill());
-    await browser.exited;
-    clearTimeout(limit);
+    await browser.close(STOP_GRACE_MS);
   }
 
   private requireBrowser(): ChromiumProcess {
