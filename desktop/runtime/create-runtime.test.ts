@@ -25,6 +25,7 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
   const exits: number[] = [];
   const handedOver: string[][] = [];
   let availableAtStart = false;
+  let engineAtStart = '';
 
   before(async () => {
     session = await startDesktopSession();
@@ -54,6 +55,7 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
     assert.ok(made, 'the first start is the instance');
     runtime = made;
     availableAtStart = runtime.safeStorage.isEncryptionAvailable();
+    engineAtStart = runtime.app.versions.engine;
     await runtime.app.whenReady();
     main = runtime.windows.create({
       width: 550,
@@ -81,6 +83,11 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
     assert.equal(availableAtStart, true);
     const sealed = runtime.safeStorage.encryptString('secret');
     assert.equal(runtime.safeStorage.decryptString(sealed), 'secret');
+  });
+
+  test("the engine's version is known before the app is ready, the same the browser then reports", () => {
+    assert.match(engineAtStart, /^\d+\.\d+\.\d+\.\d+$/);
+    assert.equal(runtime.app.versions.engine, engineAtStart);
   });
 
   test('the page opens a web address: xdg-open gets it as one argument, spaces and quotes intact', async () => {

@@ -3,7 +3,10 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppIdentity } from './chromium/chromium-app.ts';
+import { NodeCommandRunner } from '../../SDK/webdav-mount/node-command-runner.ts';
+import { readEngineVersion } from './chromium/engine-version.ts';
 import { ChromiumRuntime } from './chromium/index.ts';
+import { findChromium } from './chromium/launch-options.ts';
 import { createOsFacilities } from './os/index.ts';
 
 export interface CreateDesktopRuntimeOptions {
@@ -33,10 +36,16 @@ export async function createDesktopRuntime(
   }
   // Safe storage is synchronous for its callers, so its key must be at hand before the app is ready.
   await os.ready();
+  // The main process logs the engine's version before the browser is up.
+  const chromium = findChromium(env);
+  const engineVersion = chromium
+    ? await readEngineVersion(chromium, new NodeCommandRunner({ environment: env }))
+    : '';
   const runtime = new ChromiumRuntime({
     identity: { ...options.identity, userDataDir: userData, argv },
     os,
     env,
+    engineVersion,
     // The socket goes first, so a start right after our end becomes the instance instead of waiting on us.
     exit: (code) => void os.singleInstance.release().finally(() => exit(code)),
   });

@@ -79,7 +79,7 @@ export class ChromiumApp implements DesktopApp {
 
   whenReady(): Promise<void> {
     this.ready ??= this.lifecycle.start(this.switches).then(({ engine }) => {
-      this.versions.engine = engine;
+      this.versions.engine = engine || this.versions.engine;
       this.readyDone = true;
     });
     return this.ready;

@@ -20,6 +20,8 @@ export interface ChromiumRuntimeOptions {
   /** Ends the process once the app has ended; default process.exit. */
   exit?: (code: number) => void;
   shellVersion?: string;
+  /** Known before the browser starts (readEngineVersion); otherwise the browser tells it once ready. */
+  engineVersion?: string;
 }
 
 export const OPEN_EXTERNAL_CHANNEL = 'shell:open-external';
@@ -69,6 +71,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       },
       options.shellVersion ?? '0.1.0',
     );
+    this.app.versions.engine = options.engineVersion ?? '';
     const log = (level: 'warn' | 'info', message: string) => this.logger[level](message);
     this.bridge = new ChromiumBridge(() => this.windowSet?.all().map((each) => each as never) ?? [], log);
     this.bridge.handle(OPEN_EXTERNAL_CHANNEL, (_event, url) => this.opener.openExternal(String(url)));
