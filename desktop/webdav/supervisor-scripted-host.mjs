@@ -1,6 +1,9 @@
 // A stand-in host for supervisor tests: speaks the command protocol and does what the test tells it.
 const mode = process.env.SCRIPTED_HOST_STOP ?? 'ok';
 let heldStop = null;
+let held = null;
+// A process that outlives its replacement keeps talking; the supervisor must not listen.
+if (process.env.SCRIPTED_HOST_LINGER === '1') process.on('SIGTERM', () => undefined);
 process.on('message', (message) => {
   const answer = (result) => process.send({ type: 'webdav:result', requestId: message.requestId, result });
   switch (message.type) {
@@ -17,6 +20,12 @@ process.on('message', (message) => {
       return answer({ stopped: true });
     case 'test:answer-stop':
       return process.send({ type: 'webdav:result', requestId: heldStop, result: { stopped: true } });
+    case 'test:hold':
+      return void (held = message.requestId);
+    case 'test:answer-held':
+      return process.send({ type: 'webdav:result', requestId: held, result: { late: true } });
+    case 'test:fail-state':
+      return process.send({ type: 'webdav:server-state', status: { state: 'failed', error: 'old process' } });
     case 'test:push':
       return process.send({ type: 'webdav:mount-status-changed', status: { state: 'unmounting' } });
     case 'test:exit':

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readFile, rm, writeFile, readdir } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,8 @@ import { ForkUtilityProcessFactory } from '../runtime/os/utility-process.ts';
 import { SessionCoordinator } from '../session-coordinator.ts';
 import type { SessionValues } from '../session-types.ts';
 import { WEBDAV_PUSH_CHANNELS, WEBDAV_REQUEST_CHANNELS as REQ } from './supervisor-channels.ts';
+import { assertHealthy } from './supervisor-health.ts';
+import type { HealthCheck } from './supervisor-types.ts';
 import { WebdavSupervisor, type WebdavSupervisorStatus } from './supervisor.ts';
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'supervisor-scripted-host.mjs');
@@ -52,7 +56,17 @@ afterEach(async () => {
   }
 });
 
-async function makeRig(stopMode = 'ok', session: SessionValues = SESSION): Promise<Rig> {
+interface RigExtras {
+  /** The real check in place of the scripted one. */
+  healthCheck?: HealthCheck;
+  env?: Record<string, string>;
+}
+
+async function makeRig(
+  stopMode = 'ok',
+  session: SessionValues = SESSION,
+  extras: RigExtras = {},
+): Promise<Rig> {
   const runtime = new FakeRuntime();
   const userData = await mkdtemp(join(tmpdir(), 'kestrone-supervisor-'));
   runtime.app.paths.userData = userData;
@@ -76,11 +90,13 @@ async function makeRig(stopMode = 'ok', session: SessionValues = SESSION): Promi
     hostScript: SCRIPT,
     clock,
     commandClock: clock,
-    forkOptions: { env: { ...process.env, SCRIPTED_HOST_STOP: stopMode }, execArgv: [] },
-    healthCheck: async () => {
-      health.calls += 1;
-      if (health.fail) throw new Error('WebDAV health check timed out.');
-    },
+    forkOptions: { env: { ...process.env, SCRIPTED_HOST_STOP: stopMode, ...extras.env }, execArgv: [] },
+    healthCheck:
+      extras.healthCheck ??
+      (async () => {
+        health.calls += 1;
+        if (health.fail) throw new Error('WebDAV health check timed out.');
+      }),
   });
   const page = runtime.pageAt(window, window.url);
   const rig: Rig = {
@@ -279,5 +295,42 @@ describe('stop mends', () => {
     assert.deepEqual([status.state, status.online, status.address], ['failed', false, null]);
     assert.match(status.error!, /exited with code 3\./);
     assert.equal(rig.supervisor.healthMonitorRunning, false);
+  });
+});
+
+describe('a foreign server on the port', () => {
+  test('"started" while another server answers 200 to anything: the start fails and nothing is mounted', async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const foreign = createServer((request, response) => {
+      seen.push(request.headers);
+      response.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = foreign.address() as AddressInfo;
+      const rig = await makeRig('ok', SESSION, { healthCheck: assertHealthy });
+      const sent: string[] = [];
+      const send = rig.supervisor.sendCommand.bind(rig.supervisor);
+      rig.supervisor.sendCommand = (kind, ...rest) => (sent.push(kind), send(kind, ...rest));
+      const request = {
+        ...START,
+        config: { ...START.config, port },
+        mount: { enabled: true, target: { value: join(rig.userData, 'Drive') }, approvedActions: [] },
+      };
+      const text = `WebDAV health check: the server on http://127.0.0.1:${port} is not this WebDAV server.`;
+      await assert.rejects(rig.invoke(REQ.start, request), { message: text });
+      const status = rig.supervisor.getStatus();
+      assert.deepEqual(
+        [status.state, status.online, status.address, status.error],
+        ['failed', false, null, text],
+      );
+      assert.equal(sent[0], 'webdav:start');
+      assert.ok(!sent.includes('webdav:mount'), sent.join());
+      assert.equal(rig.supervisor.child, null);
+      assert.equal(rig.supervisor.healthMonitorRunning, false);
+      assert.ok(seen.length > 0 && seen.every((headers) => headers.authorization === undefined));
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
   });
 });
