@@ -334,3 +334,74 @@ describe('a foreign server on the port', () => {
     }
   });
 });
+
+describe('restart count and commands', () => {
+  test('a manual start does not reset the crash count: the breaker opens on schedule', async () => {
+    const rig = await makeRig();
+    await rig.invoke(REQ.start, START);
+    const crash = async (delay: number) => {
+      rig.supervisor.child!.postMessage({ type: 'test:exit' });
+      await until(() => state(rig) === 'crashed');
+      await rig.clock.advance(delay - 1);
+      assert.equal(state(rig), 'crashed');
+      await rig.clock.advance(1);
+      await until(() => state(rig) === 'online');
+    };
+    await crash(1000);
+    await crash(2000);
+    await rig.invoke(REQ.start, START);
+    assert.equal(state(rig), 'online');
+    await crash(4000);
+    rig.supervisor.child!.postMessage({ type: 'test:exit' });
+    await until(() => state(rig) === 'failed');
+    assert.equal(rig.supervisor.getStatus().error, 'WebDAV restart circuit breaker opened.');
+  });
+
+  test('an answer after its time-out is dropped; the command has failed and later ones get their own answers', async () => {
+    const rig = await makeRig();
+    await rig.invoke(REQ.start, START);
+    const before = rig.statuses().length;
+    const held = rig.supervisor.sendCommand('test:hold', {}, 1000).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await rig.clock.advance(1000);
+    assert.equal(await held, 'WebDAV command timed out: test:hold');
+    assert.ok(rig.runtime.logLines.some((line) => line.startsWith('error WebDAV host command timed out')));
+    rig.supervisor.child!.postMessage({ type: 'test:answer-held' });
+    // The host answers in order: once this echo is back, the late answer has been seen.
+    assert.deepEqual(await rig.supervisor.sendCommand('test:echo', { n: 1 }), {
+      command: 'test:echo',
+      payload: { n: 1 },
+    });
+    assert.equal(rig.supervisor.pending.size, 0);
+    assert.equal(rig.statuses().length, before);
+    assert.equal(state(rig), 'online');
+  });
+
+  const failedAt = [
+    {
+      name: 'an exit',
+      end: async (rig: Rig) => rig.supervisor.child!.postMessage({ type: 'test:exit' }),
+      text: 'WebDAV utility process exited with code 3.',
+    },
+    {
+      name: 'a stop',
+      end: async (rig: Rig) => void (await rig.invoke(REQ.stop)),
+      text: 'WebDAV utility process stopped.',
+    },
+  ];
+  for (const { name, end, text } of failedAt) {
+    test(`pending commands fail at ${name} with its text`, async () => {
+      const rig = await makeRig();
+      await rig.invoke(REQ.start, START);
+      const held = rig.supervisor.sendCommand('test:hold', {}, 60_000).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await end(rig);
+      assert.equal(await held, text);
+      assert.equal(rig.supervisor.pending.size, 0);
+    });
+  }
+});
