@@ -405,3 +405,28 @@ describe('restart count and commands', () => {
     });
   }
 });
+
+describe('a replaced process', () => {
+  test('its messages and its exit are ignored once another process took its place', async () => {
+    const rig = await makeRig('ok', SESSION, { env: { SCRIPTED_HOST_LINGER: '1' } });
+    await rig.invoke(REQ.start, START);
+    const old = rig.supervisor.child!;
+    try {
+      await rig.invoke(REQ.start, START);
+      assert.notEqual(rig.supervisor.child, old);
+      const before = rig.statuses().length;
+      const heard: string[] = [];
+      old.on('message', (message) => heard.push((message as { type: string }).type));
+      for (const type of ['test:push', 'test:fail-state', 'test:echo']) old.postMessage({ type });
+      await until(() => heard.length === 3);
+      old.kill('SIGKILL');
+      await new Promise((resolve) => old.on('exit', resolve));
+      assert.deepEqual(heard, ['webdav:mount-status-changed', 'webdav:server-state', 'webdav:result']);
+      assert.equal(rig.supervisor.getMountStatus(), null);
+      assert.equal(rig.statuses().length, before);
+      assert.deepEqual([state(rig), rig.supervisor.getStatus().generation], ['online', 2]);
+    } finally {
+      old.kill('SIGKILL');
+    }
+  });
+});
