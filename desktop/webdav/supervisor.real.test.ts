@@ -2,7 +2,7 @@
 // the session store, the real server checked in each mode, the session relay, a crash and its restart.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
 import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
 import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
+import { MOUNT_MANIFEST_FILE_NAME } from '../../SDK/webdav-mount/mount-manifest.ts';
 import { findmnt, rclonePidsAt } from '../../SDK/webdav-mount/mount-test-rig.ts';
 import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
@@ -391,5 +392,52 @@ describe('auto-mount through rclone', () => {
     const warning = rig.runtime.logLines.find((line) => line.startsWith('warn WebDAV auto-mount failed:'));
     assert.match(warning ?? rig.runtime.logLines.join('\n'), /^warn WebDAV auto-mount failed: WD-[A-Z-]+$/);
     assert.equal(findmnt(target), '');
+  });
+});
+
+describe('clearing the data after a smart-cache run', () => {
+  test('a file served through the cache, a stop, then the stores are gone, the manifest kept, the next start works', async () => {
+    const rig = await makeRig();
+    const request = await startRequest({ smartcache: true });
+    const status = (await rig.invoke(REQ.start, request)) as WebdavSupervisorStatus;
+    assert.equal(status.state, 'online', status.error ?? '');
+    const { username, password } = request.config;
+    const authorization = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+    const url = `${status.address}/served.txt`;
+    const put = await fetch(url, {
+      method: 'PUT',
+      headers: { authorization },
+      body: 'served through the cache',
+    });
+    assert.ok(put.status >= 200 && put.status < 300, `PUT ${put.status}`);
+    const got = await fetch(url, { headers: { authorization } });
+    assert.equal(await got.text(), 'served through the cache');
+    const data = rig.supervisor.dataDir;
+    await rig.invoke(REQ.stop);
+    // The manifest finds a stale mount after a crash; clearing must leave it.
+    await writeFile(join(data, MOUNT_MANIFEST_FILE_NAME), '{}');
+    const stores = ['cache', 'download-temp', 'exclude', 'certs'];
+    const before = await readdir(data);
+    assert.deepEqual(
+      stores.filter((store) => before.includes(store)),
+      stores,
+    );
+    assert.ok(
+      (await readdir(join(data, 'cache'), { recursive: true })).length > 0,
+      'the cache holds the file',
+    );
+
+    assert.deepEqual(await rig.invoke(REQ.clearData), { cleared: true });
+    const after = await readdir(data);
+    assert.deepEqual(
+      stores.filter((store) => after.includes(store)),
+      [],
+    );
+    assert.ok(after.includes(MOUNT_MANIFEST_FILE_NAME));
+
+    const again = (await rig.invoke(REQ.start, request)) as WebdavSupervisorStatus;
+    assert.equal(again.state, 'online', again.error ?? '');
+    const second = await fetch(url, { headers: { authorization } });
+    assert.equal(await second.text(), 'served through the cache');
   });
 });
