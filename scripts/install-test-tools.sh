@@ -7,7 +7,7 @@ set -euo pipefail
 declare -A wanted=(
   [litmus]=litmus [cadaver]=cadaver [rclone]=rclone [fusermount3]=fuse3
   [chromium]=chromium [Xvfb]=xvfb [openbox]=openbox [import]=imagemagick [xdotool]=xdotool [zenity]=zenity
-  [gnome-keyring-daemon]=gnome-keyring [dbus-daemon]=dbus [dbus-launch]=dbus-x11 [secret-tool]=libsecret-tools
+  [gnome-keyring-daemon]=gnome-keyring [dbus-daemon]=dbus [dbus-launch]=dbus-x11 [secret-tool]=libsecret-tools [gio]=libglib2.0-bin
 )
 
 missing_packages() {
