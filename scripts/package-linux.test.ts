@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { LINUX_ARCHIVE, packageLinux } from './package-linux.ts';
+
+const run = promisify(execFile);
+
+/** Runs the unpacked launcher without a display, so the start ends once the browser gives up. */
+function startLauncher(launcher: string, home: string): Promise<number | null> {
+  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  return new Promise((resolve, reject) => {
+    const child = spawn(launcher, [], { env, stdio: 'ignore' });
+    // Only a guard against a start that hangs; the test does not depend on it.
+    const guard = setTimeout(() => child.kill('SIGTERM'), 20_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      resolve(code);
+    });
+  });
+}
+
+describe('package:linux', () => {
+  it('packs the app, the host, the page, the worker and a launcher that starts the bundled main', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'package-linux-'));
+    const archive = await packageLinux(join(work, 'out'));
+    assert.equal(archive, join(work, 'out', LINUX_ARCHIVE));
+
+    const { stdout } = await run('tar', ['-tzf', archive]);
+    const listing = new Set(stdout.split('\n'));
+    for (const file of [
+      'Kestrone/kestrone',
+      'Kestrone/package.json',
+      'Kestrone/desktop/main.mjs',
+      'Kestrone/desktop/runtime/os/keychain-worker.mjs',
+      'Kestrone/dist/webdav-host.mjs',
+      'Kestrone/dist/sync-client/index.html',
+      'Kestrone/node_modules/@napi-rs/keyring/package.json',
+    ]) {
+      assert.ok(listing.has(file), `${file} is packed`);
+    }
+    // The per-architecture Windows copies are made only for a Windows installer.
+    assert.deepEqual(
+      [...listing].filter((f) => f.endsWith('.exe')),
+      [],
+    );
+
+    const unpacked = join(work, 'unpacked');
+    await mkdir(unpacked);
+    await run('tar', ['-xzf', archive, '-C', unpacked]);
+    const launcher = join(unpacked, 'Kestrone', 'kestrone');
+    assert.ok(statSync(launcher).mode & 0o100, 'the launcher is executable');
+
+    const home = join(work, 'home');
+    await startLauncher(launcher, home);
+    const log = join(home, '.config', 'Kestrone Desktop', 'logs', 'main.log');
+    assert.ok(existsSync(log), 'the bundled main wrote its log');
+    assert.match(readFileSync(log, 'utf8'), /\[startup\] main-started \{ version: '\d+\.\d+\.\d+'/);
+    // The keychain worker was found beside the bundle: a missing one would say so in the log.
+    assert.doesNotMatch(readFileSync(log, 'utf8'), /Cannot find module|ENOENT/);
+  });
+});

@@ -1,0 +1,118 @@
+// Packs the Linux release: the bundled main process, the WebDAV host, the page, the icons, the keychain
+// worker and its native module, and a launcher that runs it all with the system's Node.
+import { execFile } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { build, type Plugin } from 'esbuild';
+import { buildDesktop } from '../desktop/build.ts';
+import { afterAllArtifactBuild, artifactBuildCompleted } from '../desktop/windows-release.ts';
+
+const run = promisify(execFile);
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const LINUX_ARCHIVE = 'Kestrone_linux_x86_64.tar.gz';
+/** The folder the archive unpacks to. */
+export const PACKAGE_FOLDER = 'Kestrone';
+export const MAIN_BUNDLE = 'desktop/main.mjs';
+export const LAUNCHER = 'kestrone';
+const KEYCHAIN_WORKER = 'desktop/runtime/os/keychain-worker.mjs';
+// Loaded by the keychain worker at run time; a native module cannot be bundled.
+const NATIVE_PACKAGES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
+
+const REQUIRE_BANNER =
+  "import { createRequire as __kestroneCreateRequire } from 'node:module';\n" +
+  'const require = __kestroneCreateRequire(import.meta.url);';
+
+export const LAUNCHER_SCRIPT = `#!/bin/sh
+# Starts Kestrone with the Node found on the PATH (or KESTRONE_NODE).
+here=$(dirname "$(readlink -f "$0")")
+exec "\${KESTRONE_NODE:-node}" "$here/${MAIN_BUNDLE}" "$@"
+`;
+
+/**
+ * Modules find their files next to their own address (the page, the host script, the worker). In one
+ * bundle every module would share the bundle's address, so each gets the address its source has in the
+ * package, which keeps the same layout as the source tree.
+ */
+function ownAddressPlugin(bundleDir: string): Plugin {
+  return {
+    name: 'own-address',
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        if (!source.includes('import.meta.url') || args.path.includes('node_modules')) return undefined;
+        const own = relative(bundleDir, args.path).split('\\').join('/');
+        const address = `new URL(${JSON.stringify(own.startsWith('.') ? own : `./${own}`)}, import.meta.url).href`;
+        return { contents: source.replaceAll('import.meta.url', address), loader: 'ts' };
+      });
+    },
+  };
+}
+
+export async function bundleMain(outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(PROJECT_ROOT, 'desktop', 'start.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: false,
+    legalComments: 'none',
+    banner: { js: REQUIRE_BANNER },
+    external: NATIVE_PACKAGES,
+    plugins: [ownAddressPlugin(join(PROJECT_ROOT, 'desktop'))],
+    logLevel: 'warning',
+  });
+}
+
+async function writeManifest(stage: string): Promise<void> {
+  const { name, version } = JSON.parse(await readFile(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    name: string;
+    version: string;
+  };
+  const manifest = { name, version, private: true, type: 'module' };
+  await writeFile(join(stage, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+async function copyAssets(stage: string): Promise<void> {
+  await mkdir(join(stage, dirname(KEYCHAIN_WORKER)), { recursive: true });
+  await cp(join(PROJECT_ROOT, KEYCHAIN_WORKER), join(stage, KEYCHAIN_WORKER));
+  const icons = join(PROJECT_ROOT, 'runtime_assets', 'icons');
+  if (existsSync(icons)) await cp(icons, join(stage, 'runtime_assets', 'icons'), { recursive: true });
+  for (const pkg of NATIVE_PACKAGES) {
+    const from = join(PROJECT_ROOT, 'node_modules', pkg);
+    if (existsSync(from))
+      await cp(from, join(stage, 'node_modules', pkg), { recursive: true, dereference: true });
+  }
+  await writeFile(join(stage, LAUNCHER), LAUNCHER_SCRIPT);
+  await chmod(join(stage, LAUNCHER), 0o755);
+}
+
+/** Stages the package in a temporary folder and packs it into `outDir`; answers the archive's path. */
+export async function packageLinux(outDir: string = join(PROJECT_ROOT, 'dist', 'release')): Promise<string> {
+  const work = await mkdtemp(join(tmpdir(), 'kestrone-package-'));
+  try {
+    const stage = join(work, PACKAGE_FOLDER);
+    await buildDesktop(join(stage, 'dist'));
+    await bundleMain(join(stage, MAIN_BUNDLE));
+    await writeManifest(stage);
+    await copyAssets(stage);
+    await mkdir(outDir, { recursive: true });
+    const archive = join(outDir, LINUX_ARCHIVE);
+    await run('tar', ['-czf', archive, '-C', work, PACKAGE_FOLDER]);
+    await artifactBuildCompleted({ target: { name: 'tar.gz' }, arch: 'x64', file: archive });
+    await afterAllArtifactBuild({ artifactPaths: [archive] });
+    return archive;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const archive = await packageLinux(process.argv[2] ? resolve(process.argv[2]) : undefined);
+  console.log(`Linux package built: ${archive}`);
+}
