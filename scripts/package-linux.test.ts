@@ -61,7 +61,11 @@ describe('package:linux', () => {
     const log = join(home, '.config', 'Kestrone Desktop', 'logs', 'main.log');
     assert.ok(existsSync(log), 'the bundled main wrote its log');
     assert.match(readFileSync(log, 'utf8'), /\[startup\] main-started \{ version: '\d+\.\d+\.\d+'/);
-    // The keychain worker was found beside the bundle: a missing one would say so in the log.
-    assert.doesNotMatch(readFileSync(log, 'utf8'), /Cannot find module|ENOENT/);
+    // The keychain worker and its native module were found: a missing worker ends without an answer.
+    // (Without a session bus the keychain itself may still be unavailable.)
+    assert.doesNotMatch(
+      readFileSync(log, 'utf8'),
+      /keychain call ended with \d+ and no answer|Cannot find module/,
+    );
   });
 });
