@@ -148,6 +148,23 @@ describe('sign-in', () => {
     assert.deepEqual(double.tokenRefusals, []);
   });
 
+  test('two sign-ins at once for one tenant share its client, and each window takes only its own redirect', async () => {
+    const { runtime, sso, page } = await shell();
+    const answers = [signIn(page), signIn(page)];
+    const windows = [await authWindow(runtime, 1), await authWindow(runtime, 2)];
+    const redirects = [await redirectOf(windows[0]!), await redirectOf(windows[1]!)];
+    assert.equal(await navigate(runtime, windows[0]!, redirects[1]!), true);
+    assert.equal(windows[0]!.isDestroyed(), false);
+    await navigate(runtime, windows[1]!, redirects[1]!);
+    await navigate(runtime, windows[0]!, redirects[0]!);
+    const results = await Promise.all(answers);
+    assert.deepEqual(
+      results.map((result) => result.success),
+      [true, true],
+    );
+    assert.equal(sso.publicClients.size, 1);
+  });
+
   test('the scheme handler answers 200 and nothing else', async () => {
     const { runtime } = await shell();
     assert.deepEqual(
