@@ -64,11 +64,12 @@ test('the double redirects with code and state, and redeems a code once with its
   assert.equal((await redeem(code)).status, 200);
   assert.equal((await redeem(code)).status, 400, 'a reused code');
 
-  for (const changes of [
+  const variants: Record<string, string>[] = [
     { code_verifier: 'w'.repeat(43) },
     { client_id: 'other' },
     { redirect_uri: 'kestrone://authx' },
-  ]) {
+  ];
+  for (const changes of variants) {
     const fresh = new URL((await grant()).location!).searchParams.get('code')!;
     assert.equal((await redeem(fresh, changes)).status, 400, JSON.stringify(changes));
   }
