@@ -5,7 +5,7 @@ import * as msal from '@azure/msal-node';
 import { FakeRuntime, type FakePage, type FakeWindow } from './runtime/fake.ts';
 import { createSsoConfig, SsoConfigError, type SsoConfig } from './sso-config.ts';
 import { httpsSender } from './sso-https.ts';
-import { SSO_CHANNELS, SingleSignOnService } from './sso.ts';
+import { SSO_CHANNELS, SingleSignOnService, loadSingleSignOn } from './sso.ts';
 import { IdentityDouble } from '../test-support/identity-double.ts';
 
 const CLIENT_ID = 'kestrone-desktop-client';
@@ -165,6 +165,27 @@ describe('sign-in', () => {
     assert.equal(sso.publicClients.size, 1);
   });
 
+  test('load failures of the window are logged, except the abort every stopped redirect causes', async () => {
+    const { runtime, page, logged } = await shell();
+    const answer = signIn(page);
+    const window = await authWindow(runtime);
+    for (const errorCode of [-3, -105]) {
+      window.emit('did-fail-load', {
+        errorCode,
+        errorDescription: 'failed',
+        url: window.loadedUrl!,
+        isMainFrame: true,
+      });
+    }
+    window.close();
+    await answer;
+    const loadLines = logged.filter(([text]) => text === 'SSO window failed to load:');
+    assert.deepEqual(
+      loadLines.map(([, failure]) => (failure as { errorCode: number }).errorCode),
+      [-105],
+    );
+  });
+
   test('the scheme handler answers 200 and nothing else', async () => {
     const { runtime } = await shell();
     assert.deepEqual(
@@ -236,6 +257,7 @@ describe('authority addresses', () => {
     const result = await signIn(page);
     assert.equal(result.success, false);
     assert.equal(result.error, 'SSO_UNKNOWN');
+    assert.match(String(result.message), /https/i);
     assert.equal(runtime.created.length, 1);
   });
 });
@@ -252,6 +274,15 @@ describe('initialisation and clients', () => {
     sso.initialize({} as never);
     assert.equal(sso.initialized, true);
     assert.deepEqual(await page.invoke(SSO_CHANNELS.clearCache), { success: true });
+  });
+
+  test('the start-up loads the library itself and registers the requests', async () => {
+    const runtime = new FakeRuntime();
+    const loaded = loadSingleSignOn(runtime, { config });
+    assert.equal(runtime.bridge.handlers.size, 0);
+    await loaded.initialize();
+    assert.deepEqual([...runtime.bridge.handlers.keys()].sort(), Object.values(SSO_CHANNELS).sort());
+    assert.equal(runtime.schemes.has('kestrone'), true);
   });
 
   test('a failing initialize is logged and the next call tries again', async () => {
