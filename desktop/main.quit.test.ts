@@ -24,6 +24,8 @@ const TEST_PAGE = join(import.meta.dirname, 'runtime', 'test-page');
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'desktop-main');
 const USER = 'quit-user';
 const PASSWORD = 'quit-secret';
+// A quit that never ends fails its test instead of hanging the run.
+const LIMIT = { timeout: 60_000 };
 
 const missing = !findChromium() ? 'chromium' : !hasTool('rclone') ? 'rclone' : null;
 const skip = missing ? `needs ${missing} (run scripts/install-test-tools.sh)` : false;
@@ -178,43 +180,47 @@ describe('quitting with the real supervisor and host', { skip }, () => {
     }
   }
 
-  test('WebDAV not running: the quit ends the app', async () => {
+  test('WebDAV not running: the quit ends the app', LIMIT, async () => {
     const { runtime, supervisor } = await launch();
     assert.equal(supervisor.child, null);
     runtime.app.quit();
     assert.equal(await runtime.app.ended, 0);
   });
 
-  test('a file open on the mount: the dialog, app and WebDAV stay on; closed, the next quit ends with nothing left', async () => {
-    const { runtime, main, home, supervisor } = await launch();
-    const { target, address } = await startMounted(supervisor, home);
-    const host = supervisor.child!.pid!;
-    await writeFile(join(target, 'held.txt'), 'kept open by the test');
-    const fd = openSync(join(target, 'held.txt'), 'r');
-    heldFiles.push(fd);
+  test(
+    'a file open on the mount: the dialog, app and WebDAV stay on; closed, the next quit ends with nothing left',
+    LIMIT,
+    async () => {
+      const { runtime, main, home, supervisor } = await launch();
+      const { target, address } = await startMounted(supervisor, home);
+      const host = supervisor.child!.pid!;
+      await writeFile(join(target, 'held.txt'), 'kept open by the test');
+      const fd = openSync(join(target, 'held.txt'), 'r');
+      heldFiles.push(fd);
 
-    runtime.app.quit();
-    await until(() => runtime.windows.all().length === 2, 'the dialog opens');
-    const dialog = runtime.windows.all().find((window) => window !== main.mainWindow())!;
-    await until(() => !dialog.isLoading(), 'the dialog is drawn');
-    await delay(300);
-    takeScreenshot(join(SHOTS, 'quit-drive-busy-dialog.png'), session.env);
-    assert.equal(dialog.getTitle(), SHUTDOWN_FAILED_DIALOG.title);
-    assert.equal(main.mainWindow()!.isDestroyed(), false, 'the app stays open');
-    assert.ok(await answersOptions(address), 'WebDAV still answers');
-    assert.match(findmnt(target), /fuse\.rclone/);
-    assert.ok(alive(host), 'the host still runs');
+      runtime.app.quit();
+      await until(() => runtime.windows.all().length === 2, 'the dialog opens');
+      const dialog = runtime.windows.all().find((window) => window !== main.mainWindow())!;
+      await until(() => !dialog.isLoading(), 'the dialog is drawn');
+      await delay(300);
+      takeScreenshot(join(SHOTS, 'quit-drive-busy-dialog.png'), session.env);
+      assert.equal(dialog.getTitle(), SHUTDOWN_FAILED_DIALOG.title);
+      assert.equal(main.mainWindow()!.isDestroyed(), false, 'the app stays open');
+      assert.ok(await answersOptions(address), 'WebDAV still answers');
+      assert.match(findmnt(target), /fuse\.rclone/);
+      assert.ok(alive(host), 'the host still runs');
 
-    closeSync(heldFiles.pop()!);
-    runtime.app.quit();
-    assert.equal(await runtime.app.ended, 0);
-    assert.equal(findmnt(target), '');
-    assert.deepEqual(rclonePidsAt(target), []);
-    await until(() => !alive(host), 'the host ends');
-    assert.deepEqual(processesNaming(target), []);
-  });
+      closeSync(heldFiles.pop()!);
+      runtime.app.quit();
+      assert.equal(await runtime.app.ended, 0);
+      assert.equal(findmnt(target), '');
+      assert.deepEqual(rclonePidsAt(target), []);
+      await until(() => !alive(host), 'the host ends');
+      assert.deepEqual(processesNaming(target), []);
+    },
+  );
 
-  test('a quit during the shutdown ends the app at once', async () => {
+  test('a quit during the shutdown ends the app at once', LIMIT, async () => {
     const { runtime, home, supervisor } = await launch();
     const { target } = await startMounted(supervisor, home);
     // Held open, the drive cannot be unmounted: the first shutdown cannot finish before the second quit.
