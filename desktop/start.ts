@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { APP_ROOT } from './icon.ts';
 import { appName, startMain } from './main.ts';
 import { createDesktopRuntime } from './runtime/create-runtime.ts';
+import { liveShellModules } from './shell-modules-live.ts';
 import { requestAppQuit } from './window-lifecycle.ts';
 
 const { version } = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -20,7 +21,7 @@ const runtime = await createDesktopRuntime({
 });
 
 if (runtime) {
-  const main = startMain({ runtime });
+  const main = startMain({ runtime, modules: liveShellModules });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => requestAppQuit(runtime.app));
   main.ready.catch((error: unknown) => {
     // Already logged; the start cannot go on without its window.
