@@ -64,7 +64,8 @@ describe('output limit', () => {
       const pidFile = join(folder, `forever-${stream}.pid`);
       const forever =
         'require("fs").writeFileSync(process.argv[1], String(process.pid));' +
-        `process.${stream}.on("error", () => {}); for (;;) process.${stream}.write("x".repeat(65536));`;
+        // Each write waits for the last: a tight loop of writes can queue them all in memory, unsent.
+        `process.${stream}.on("error", () => {}); (function w() { process.${stream}.write("x".repeat(65536), w); })();`;
       const startedAt = Date.now();
       await assert.rejects(runner.run(node(forever, [pidFile], { timeoutMs: 30000 })), {
         message: `Command output exceeded 262144 bytes on ${stream}.`,
