@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findmnt, rclonePidsAt } from '../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../SDK/webdav-mount/mount-test-rig.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { startDesktopSession, type DesktopSession } from '../test-support/desktop-session.ts';
 import { startMain, type MainProcess } from './main.ts';
@@ -106,16 +106,7 @@ describe('quitting with the real supervisor and host', { skip }, () => {
 
   /** No mount outlives a test, also one that failed half-way. */
   function cleanUpMounts(): void {
-    for (const target of targets) {
-      for (const pid of rclonePidsAt(target)) if (alive(pid)) process.kill(pid, 'SIGKILL');
-      for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
-        try {
-          execFileSync('fusermount3', ['-u', '-z', target], { stdio: 'ignore' });
-        } catch {
-          // tried again
-        }
-      }
-    }
+    for (const target of targets) releaseTarget(target);
   }
 
   async function launch() {

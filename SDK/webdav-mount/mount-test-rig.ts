@@ -53,7 +53,7 @@ export function rclonePidsAt(target: string): number[] {
 }
 
 /** Kills the rclone processes at the target, then unmounts it lazily if anything is left. */
-function releaseTarget(target: string): void {
+export function releaseTarget(target: string): void {
   for (const pid of rclonePidsAt(target)) {
     try {
       process.kill(pid, 'SIGKILL');

@@ -1,7 +1,7 @@
 // The parent side of the host's message port for tests: forks the built host script, sends commands,
 // answers its session requests and records every message it pushes.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -22,6 +22,24 @@ export async function buildHostForTests(): Promise<{ script: string; remove(): P
   const folder = await mkdtemp(join(tmpdir(), 'kestrone-host-build-'));
   const script = await buildWebdavHost(join(folder, 'webdav-host.mjs'));
   return { script, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Writes a parent of its own between a test and the host, which passes messages both ways and tells the host's
+ * pid, so that a test can kill the host's parent.
+ */
+export async function writeRelayScript(path: string): Promise<string> {
+  await writeFile(
+    path,
+    [
+      "import { fork } from 'node:child_process';",
+      "const host = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });",
+      "host.on('message', (message) => process.send(message));",
+      "process.on('message', (message) => host.send(message));",
+      "process.send({ type: 'relay:host-pid', pid: host.pid });",
+    ].join('\n'),
+  );
+  return path;
 }
 
 export interface SessionRequest {

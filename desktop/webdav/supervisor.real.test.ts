@@ -1,7 +1,6 @@
 // The supervisor over the built host and the stand-in: a session signed in with the node SDK and kept in
 // the session store, the real server checked in each mode, the session relay, a crash and its restart.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,7 @@ import { firstValueFrom } from 'rxjs';
 import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
 import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
 import { MOUNT_MANIFEST_FILE_NAME } from '../../SDK/webdav-mount/mount-manifest.ts';
-import { findmnt, rclonePidsAt } from '../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/mount-test-rig.ts';
 import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { CipherSafeStorage } from '../../test-support/cipher-safe-storage.ts';
@@ -68,22 +67,7 @@ after(() => cleanUpMounts());
 
 /** No mount outlives a test, also one that failed half-way. */
 function cleanUpMounts(): void {
-  for (const target of targets) {
-    for (const pid of rclonePidsAt(target)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already ended
-      }
-    }
-    for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
-      try {
-        execFileSync('fusermount3', ['-u', '-z', target], { stdio: 'ignore' });
-      } catch {
-        // tried again
-      }
-    }
-  }
+  for (const target of targets) releaseTarget(target);
 }
 
 let count = 0;

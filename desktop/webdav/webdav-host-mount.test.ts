@@ -1,6 +1,5 @@
 // The host over a real rclone FUSE mount of its server, driven by a parent of the test's own.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +7,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
 import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
 import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
-import { findmnt, rclonePidsAt } from '../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/mount-test-rig.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { RecordingStorage } from '../../test-support/facade-fixture.ts';
-import { buildHostForTests, HostParent, loginSession } from './host-test-parent.ts';
+import { buildHostForTests, HostParent, loginSession, writeRelayScript } from './host-test-parent.ts';
 import {
   HostCommandTypes as C,
   HostRecordTypes as R,
@@ -33,22 +32,7 @@ before(async () => {
 });
 
 function cleanUpMounts(): void {
-  for (const target of targets) {
-    for (const pid of rclonePidsAt(target)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already ended
-      }
-    }
-    for (let attempt = 0; attempt < 3 && findmnt(target) !== ''; attempt++) {
-      try {
-        execFileSync('fusermount3', ['-u', '-z', target], { stdio: 'ignore' });
-      } catch {
-        // tried again
-      }
-    }
-  }
+  for (const target of targets) releaseTarget(target);
 }
 
 afterEach(async () => {
@@ -250,17 +234,7 @@ describe('ends of a host with a mounted drive', () => {
   });
 
   test('a parent killed while the drive is mounted and written: the host unmounts and exits', async () => {
-    const relay = join(home, 'relay.mjs');
-    await writeFile(
-      relay,
-      [
-        "import { fork } from 'node:child_process';",
-        "const host = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });",
-        "host.on('message', (message) => process.send(message));",
-        "process.on('message', (message) => host.send(message));",
-        "process.send({ type: 'relay:host-pid', pid: host.pid });",
-      ].join('\n'),
-    );
+    const relay = await writeRelayScript(join(home, 'relay.mjs'));
     const started = await startHost({ relay });
     const { pid } = started.parent.messages.find(
       (message) => message.type === 'relay:host-pid',

@@ -11,7 +11,7 @@ import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { fieldOf, requestsOf, waitUntil } from '../../test-support/transport-fixture.ts';
 import type { WebdavConfig } from '../../SDK/webdav-service/webdav-types.ts';
-import { buildHostForTests, HostParent, loginSession } from './host-test-parent.ts';
+import { buildHostForTests, HostParent, loginSession, writeRelayScript } from './host-test-parent.ts';
 import {
   HostCommandTypes as C,
   HostRecordTypes as R,
@@ -386,17 +386,7 @@ describe('ends of the process', () => {
 
   test('a host whose parent was killed stops its server and exits', async () => {
     // A parent of its own between this test and the host, so that the test can kill it.
-    const relay = join(folder, 'relay.mjs');
-    await writeFile(
-      relay,
-      [
-        "import { fork } from 'node:child_process';",
-        "const host = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });",
-        "host.on('message', (message) => process.send(message));",
-        "process.on('message', (message) => host.send(message));",
-        "process.send({ type: 'relay:host-pid', pid: host.pid });",
-      ].join('\n'),
-    );
+    const relay = await writeRelayScript(join(folder, 'relay.mjs'));
     const parent = HostParent.fork(relay, {
       args: [script],
       env: { ...process.env, HOME: join(folder, 'relay-home') },
