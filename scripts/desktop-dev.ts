@@ -75,9 +75,15 @@ function startApp(): ChildProcess {
 }
 
 async function main(): Promise<number> {
-  await buildDesktop();
   await mkdir(DEV_DIR, { recursive: true, mode: 0o700 });
   const service = await startLocalService({ dataDir: join(DEV_DIR, 'service') });
+  // The page is built for this stand-in's address.
+  await buildDesktop(undefined, { configuration: 'development', standIn: service }).catch(
+    async (error: unknown) => {
+      await service.close();
+      throw error;
+    },
+  );
   let app: ChildProcess | undefined;
   const quit = () => {
     if (!app) return void service.close().then(() => process.exit(130));

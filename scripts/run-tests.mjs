@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-const roots = ['SDK', 'local-service', 'test-support', 'bench', 'scripts', 'desktop'];
+const roots = ['SDK', 'local-service', 'test-support', 'bench', 'scripts', 'desktop', 'sync-client'];
 const filter = process.argv.slice(2);
 
 function collect(dir, out) {

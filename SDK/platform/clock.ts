@@ -1,4 +1,7 @@
-import { uptime } from 'node:os';
+// Reached through the process, not an import, so that browser builds bundle this file.
+const nodeOs = (
+  globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.('node:os') as { uptime(): number } | undefined;
 
 /** Opaque handle of a timer started through a {@link Clock}. */
 export type TimerHandle = { readonly __timer: unique symbol } | object;
@@ -22,7 +25,7 @@ export interface Clock {
 export const systemClock: Clock = {
   monotonicNow: () => performance.now(),
   wallNow: () => Date.now(),
-  uptimeMs: () => uptime() * 1000,
+  uptimeMs: () => (nodeOs ? nodeOs.uptime() * 1000 : performance.now()),
   setTimeout(callback, ms) {
     const timer = setTimeout(callback, Math.max(0, ms));
     timer.unref?.();
