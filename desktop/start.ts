@@ -1,23 +1,20 @@
 // The application's entry: the runtime for this start, then the main process over it. A signal to the
 // process asks to quit, so that WebDAV is stopped first as on any other quit.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { APP_ROOT } from './icon.ts';
 import { appName, startMain } from './main.ts';
 import { createDesktopRuntime } from './runtime/create-runtime.ts';
+import { readPackageSettings } from './runtime/os/updater-settings.ts';
 import { liveShellModules } from './shell-modules-live.ts';
 import { requestAppQuit } from './window-lifecycle.ts';
 
-const { version } = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
+// Only a package made by the packaging carries its platform and feed in package.json.
+const { version, isPackaged, launcher, updateFeed } = readPackageSettings(APP_ROOT);
 
 const runtime = await createDesktopRuntime({
-  identity: {
-    name: appName,
-    version,
-    // Run from the sources; an installed build sets this at packaging.
-    isPackaged: false,
-    argv: process.argv.slice(2),
-  },
+  identity: { name: appName, version, isPackaged, argv: process.argv.slice(2) },
+  ...(launcher && updateFeed
+    ? { updates: { feedUrl: updateFeed, installDir: APP_ROOT, launcherName: launcher } }
+    : {}),
 });
 
 if (runtime) {

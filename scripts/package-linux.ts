@@ -1,7 +1,8 @@
 // Packs the Linux release: the bundled main process, the WebDAV host, the page, the icons, the keychain
 // worker and its native module, and a launcher that runs it all with the system's Node.
 import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -9,6 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { build, type Plugin } from 'esbuild';
 import { buildDesktop } from '../desktop/build.ts';
+import { checkUpdateAddress, type UpdateFeed } from '../desktop/runtime/os/updater-feed.ts';
+import { PACKAGE_FIELD, UPDATE_FEED_VARIABLE, type DesktopPackageField } from '../desktop/runtime/os/updater-settings.ts';
 import { afterAllArtifactBuild, artifactBuildCompleted } from '../desktop/windows-release.ts';
 
 const run = promisify(execFile);
@@ -18,6 +21,8 @@ export const LINUX_ARCHIVE = 'Kestrone_linux_x86_64.tar.gz';
 export const PACKAGE_FOLDER = 'Kestrone';
 export const MAIN_BUNDLE = 'desktop/main.mjs';
 export const LAUNCHER = 'kestrone';
+/** The update feed of this release, published beside the archive. */
+export const LINUX_FEED = 'latest-linux.json';
 const KEYCHAIN_WORKER = 'desktop/runtime/os/keychain-worker.mjs';
 // Loaded by the keychain worker at run time; a native module cannot be bundled.
 const NATIVE_PACKAGES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
@@ -69,13 +74,39 @@ export async function bundleMain(outfile: string): Promise<void> {
   });
 }
 
-async function writeManifest(stage: string): Promise<void> {
-  const { name, version } = JSON.parse(await readFile(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+export interface PackageLinuxOptions {
+  /** Default the project's version. */
+  version?: string;
+  /** Address of the feed the installed app reads its updates from; none leaves the app without updates. */
+  updateFeed?: string;
+}
+
+async function writeManifest(stage: string, options: PackageLinuxOptions): Promise<string> {
+  const project = JSON.parse(await readFile(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
     name: string;
     version: string;
   };
-  const manifest = { name, version, private: true, type: 'module' };
+  const version = options.version ?? project.version;
+  // The field marks a packaged run; sources have none.
+  const packaged: DesktopPackageField = { platform: 'linux', launcher: LAUNCHER };
+  if (options.updateFeed) packaged.updateFeed = checkUpdateAddress(options.updateFeed).href;
+  const manifest = { name: project.name, version, private: true, type: 'module', [PACKAGE_FIELD]: packaged };
   await writeFile(join(stage, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  return version;
+}
+
+/** The feed record of the archive: its version, name, size and base64 SHA-512. */
+async function writeFeed(archive: string, version: string): Promise<string> {
+  const bytes = await readFile(archive);
+  const feed: UpdateFeed = {
+    version,
+    file: LINUX_ARCHIVE,
+    size: (await stat(archive)).size,
+    sha512: createHash('sha512').update(bytes).digest('base64'),
+  };
+  const path = join(dirname(archive), LINUX_FEED);
+  await writeFile(path, `${JSON.stringify(feed, null, 2)}\n`);
+  return path;
 }
 
 async function copyAssets(stage: string): Promise<void> {
@@ -93,19 +124,23 @@ async function copyAssets(stage: string): Promise<void> {
 }
 
 /** Stages the package in a temporary folder and packs it into `outDir`; answers the archive's path. */
-export async function packageLinux(outDir: string = join(PROJECT_ROOT, 'dist', 'release')): Promise<string> {
+export async function packageLinux(
+  outDir: string = join(PROJECT_ROOT, 'dist', 'release'),
+  options: PackageLinuxOptions = {},
+): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'kestrone-package-'));
   try {
     const stage = join(work, PACKAGE_FOLDER);
     await buildDesktop(join(stage, 'dist'));
     await bundleMain(join(stage, MAIN_BUNDLE));
-    await writeManifest(stage);
+    const version = await writeManifest(stage, options);
     await copyAssets(stage);
     await mkdir(outDir, { recursive: true });
     const archive = join(outDir, LINUX_ARCHIVE);
     await run('tar', ['-czf', archive, '-C', work, PACKAGE_FOLDER]);
     await artifactBuildCompleted({ target: { name: 'tar.gz' }, arch: 'x64', file: archive });
-    await afterAllArtifactBuild({ artifactPaths: [archive] });
+    const feed = await writeFeed(archive, version);
+    await afterAllArtifactBuild({ artifactPaths: [archive, feed] });
     return archive;
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -113,6 +148,9 @@ export async function packageLinux(outDir: string = join(PROJECT_ROOT, 'dist', '
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const archive = await packageLinux(process.argv[2] ? resolve(process.argv[2]) : undefined);
+  const updateFeed = process.env[UPDATE_FEED_VARIABLE];
+  const archive = await packageLinux(process.argv[2] ? resolve(process.argv[2]) : undefined, {
+    ...(updateFeed ? { updateFeed } : {}),
+  });
   console.log(`Linux package built: ${archive}`);
 }

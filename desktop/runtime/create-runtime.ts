@@ -8,6 +8,8 @@ import { readEngineVersion } from './chromium/engine-version.ts';
 import { ChromiumRuntime } from './chromium/index.ts';
 import { findChromium } from './chromium/launch-options.ts';
 import { createOsFacilities } from './os/index.ts';
+import { FeedUpdater, updatesFolder } from './os/updater.ts';
+import { endOfRun } from './os/updater-exit.ts';
 
 export interface CreateDesktopRuntimeOptions {
   identity: AppIdentity;
@@ -16,6 +18,8 @@ export interface CreateDesktopRuntimeOptions {
   exit?: (code: number) => void;
   /** A later start handed over its arguments; default shows and focuses the first window. */
   onSecondInstance?: (argv: string[], runtime: ChromiumRuntime) => void;
+  /** A packaged run's update feed and package folder; without them the updater has no feed. */
+  updates?: { feedUrl: string; installDir: string; launcherName: string };
 }
 
 /**
@@ -41,14 +45,28 @@ export async function createDesktopRuntime(
   const engineVersion = chromium
     ? await readEngineVersion(chromium, new NodeCommandRunner({ environment: env }))
     : '';
+  // The updater quits through the app, which exists only once the runtime does.
+  let quit = () => undefined as void;
+  const updater = options.updates
+    ? new FeedUpdater({
+        ...options.updates,
+        currentVersion: options.identity.version,
+        platform: process.platform,
+        updatesDir: updatesFolder(userData),
+        runner: new NodeCommandRunner({ environment: env }),
+        quit: () => quit(),
+        env,
+      })
+    : null;
   const runtime = new ChromiumRuntime({
     identity: { ...options.identity, userDataDir: userData, argv },
-    os,
+    os: { ...os, updater: updater ?? os.updater },
     env,
     engineVersion,
     // The socket goes first, so a start right after our end becomes the instance instead of waiting on us.
-    exit: (code) => void os.singleInstance.release().finally(() => exit(code)),
+    exit: endOfRun({ installer: updater, release: () => os.singleInstance.release(), exit }),
   });
+  quit = () => runtime.app.quit();
   const shown = options.onSecondInstance ?? showFirstWindow;
   os.singleInstance.onSecondInstance((handed) => {
     os.logger.info('Another start handed over its arguments.');
