@@ -47,21 +47,20 @@ export class DesktopBridgeService {
     if (!shell) return Promise.reject(new DesktopShellUnavailableError());
     const tag = `reply-${++lastReplyTag}`;
     return new Promise<T>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        stop();
+        clearTimeout(timer);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new DesktopShellNoReplyError(channels.request));
+      }, REPLY_TIMEOUT_MS);
       const stop = shell.on(channels.reply, (value: unknown, replyTag?: unknown) => {
         // An untagged reply comes from a main side that does not tag its replies.
         if (replyTag !== undefined && replyTag !== null && replyTag !== tag) return;
         finish();
         resolve(value as T);
       });
-      const finish = () => {
-        stop();
-        clearTimeout(timer);
-      };
-      timer = setTimeout(() => {
-        finish();
-        reject(new DesktopShellNoReplyError(channels.request));
-      }, REPLY_TIMEOUT_MS);
       try {
         shell.send(channels.request, ...args, { [REPLY_TAG_FIELD]: tag });
       } catch (error) {

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { UAParser } from 'ua-parser-js';
+import { SAFE_STORAGE_CHANNELS } from '../../../desktop/session-channels.ts';
+import { SdkService } from '../sdk/sdk.service';
+import { DesktopBridgeService } from './desktop-bridge.service';
+import { formatBytesToGb, formatFileSize, roundItemSize, timeValue } from './size-format';
+
+/** Display and detection rules, plus two small accessors. */
+@Injectable({ providedIn: 'root' })
+export class HelperService {
+  private readonly bridge = inject(DesktopBridgeService);
+  private readonly sdk = inject(SdkService);
+  private readonly translate = inject(TranslateService);
+
+  readonly formatFileSize = formatFileSize;
+  readonly roundItemSize = roundItemSize;
+  readonly formatBytesToGb = formatBytesToGb;
+
+  getOSByUserAgent(userAgent: string = globalThis.navigator?.userAgent ?? ''): string {
+    const { name, version } = new UAParser(userAgent).getOS();
+    if (!name) return 'Unknown';
+    if (name === 'Windows') return version ? `Windows ${version}` : 'Windows';
+    return name;
+  }
+
+  getUserTimeZone(): string {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
+  isAuthenticated(): boolean {
+    return this.sdk.isAuthenticated;
+  }
+
+  /** The number rounded to a whole one, a blank and the translated unit. */
+  formatTimeValues(seconds: number): string {
+    const { value, unitKey } = timeValue(seconds);
+    return `${value} ${this.translate.instant(unitKey) as string}`;
+  }
+
+  allowStreaming(typeOrExtension: string): boolean {
+    return typeOrExtension === 'mp4' || typeOrExtension === 'video/mp4';
+  }
+
+  /** Inside the shell only: `name` under the main process's "userData" folder. */
+  async getAppPath(name: string): Promise<string> {
+    const folder = await this.bridge.sendForReply<string>(SAFE_STORAGE_CHANNELS.getPath, 'userData');
+    return `${folder}/${name}`;
+  }
+}
