@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { sleep, systemClock, type Clock } from '../SDK/platform/clock.ts';
 import { registerAccounts } from './accounts.ts';
+import { allowAnyOrigin, answerPreflight, isPreflight } from './cors.ts';
 import { registerDownloads } from './downloads.ts';
 import { registerDrive } from './drive.ts';
 import { convertFileContents, fileContentBlobs } from './file-store.ts';
@@ -152,6 +153,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
 
   const handle = async (endpoint: Endpoint, req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    allowAnyOrigin(res);
+    // A preflight is the browser's, not the client's: answered, never logged.
+    if (isPreflight(req)) return answerPreflight(req, res);
     const abort = new AbortController();
     inFlight.add(abort);
     res.on('close', () => {
