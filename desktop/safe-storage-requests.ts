@@ -1,6 +1,7 @@
 // The windows' direct use of the keychain facility and the application folders. Each request gets one
 // reply, or none at all when the facility cannot do it or the folder is not known; the window counts a
-// missing reply as a failure.
+// missing reply as a failure. A reply hands back the request's reply tag, if it came with one.
+import { takeReplyTag } from './reply-correlation.ts';
 import type { AppPathName, BridgeEvent, BridgeValue, DesktopRuntime } from './runtime/index.ts';
 import { SAFE_STORAGE_CHANNELS } from './session-channels.ts';
 
@@ -21,16 +22,17 @@ export function registerSafeStorageRequests(
     channels: { request: string; reply: string },
     produce: (argument: unknown) => BridgeValue | undefined,
   ) =>
-    bridge.on(channels.request, (event: BridgeEvent, argument: unknown) => {
+    bridge.on(channels.request, (event: BridgeEvent, ...request: unknown[]) => {
+      const { args, tag } = takeReplyTag(request);
       let reply: BridgeValue | undefined;
       try {
-        reply = produce(argument);
+        reply = produce(args[0]);
       } catch (error) {
         // Only the kind of failure: the text or bytes involved must not reach the log.
         logger.warn(`${channels.request} got no reply:`, error instanceof Error ? error.name : typeof error);
         return;
       }
-      if (reply !== undefined) event.reply(channels.reply, reply);
+      if (reply !== undefined) event.reply(channels.reply, reply, ...(tag === undefined ? [] : [tag]));
     });
 
   const removers = [
