@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { UAParser } from 'ua-parser-js';
 import { SAFE_STORAGE_CHANNELS } from '../../../desktop/session-channels.ts';
 import { SdkService } from '../sdk/sdk.service';
 import { DesktopBridgeService } from './desktop-bridge.service';
+import { osNameOfUserAgent } from './os-name';
 import { formatBytesToGb, formatFileSize, roundItemSize, timeValue } from './size-format';
 
 /** Display and detection rules, plus two small accessors. */
@@ -18,10 +18,7 @@ export class HelperService {
   readonly formatBytesToGb = formatBytesToGb;
 
   getOSByUserAgent(userAgent: string = globalThis.navigator?.userAgent ?? ''): string {
-    const { name, version } = new UAParser(userAgent).getOS();
-    if (!name) return 'Unknown';
-    if (name === 'Windows') return version ? `Windows ${version}` : 'Windows';
-    return name;
+    return osNameOfUserAgent(userAgent);
   }
 
   getUserTimeZone(): string {
