@@ -7,7 +7,13 @@ import type {
   WebdavMountStatus,
   WebdavMountTarget,
 } from '../../../../SDK/webdav-mount/webdav-mount-types.ts';
-import type { WebdavMountPreflight } from '../../../../SDK/webdav-mount/webdav-mount.interfaces.ts';
+import type {
+  WebdavMountErrorInfo,
+  WebdavMountPlatform,
+  WebdavMountPreflight,
+  WebdavMountRequiredAction,
+  WebdavMountSupportCode,
+} from '../../../../SDK/webdav-mount/webdav-mount.interfaces.ts';
 import type {
   WebdavLog,
   WebdavLogger,
@@ -22,8 +28,12 @@ export type {
   WebdavLogProgress,
   WebdavLogTypes,
   WebdavMountCapabilities,
+  WebdavMountErrorInfo,
+  WebdavMountPlatform,
   WebdavMountPreflight,
   WebdavMountRequest,
+  WebdavMountRequiredAction,
+  WebdavMountSupportCode,
   WebdavMountResult,
   WebdavMountStatus,
   WebdavMountTarget,
