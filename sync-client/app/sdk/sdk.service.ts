@@ -55,7 +55,13 @@ export class SdkService {
     return this.SDK.isAuthenticated;
   }
 
-  login(name: string, password: string, otp = '', os = 'desktop', rememberMe = true): Observable<LoginResult> {
+  login(
+    name: string,
+    password: string,
+    otp = '',
+    os = 'desktop',
+    rememberMe = true,
+  ): Observable<LoginResult> {
     return defer(() =>
       from(
         this.completeLogin(() =>
