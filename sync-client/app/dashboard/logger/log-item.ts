@@ -1,0 +1,22 @@
+import type {
+  WebdavLogProgress,
+  WebdavLogTypes,
+} from '../../../../SDK/webdav-service/logger/webdav-log-types.ts';
+
+/** The last progress record of a transfer, with its byte counts as display texts. */
+export type LogItemProgress = Omit<WebdavLogProgress, 'total' | 'loaded'> & {
+  total: string;
+  loaded: string;
+};
+
+/** One entry of the activity list; entries are replaced, never changed, so a published list stays as it was. */
+export interface LogItem {
+  readonly id: string;
+  readonly type: WebdavLogTypes;
+  readonly title: string;
+  readonly description: string;
+  /** File name under "assets/itemicons/"; empty when the type has none. */
+  readonly icon: string;
+  readonly timestamp: Date;
+  readonly progress?: LogItemProgress;
+}
