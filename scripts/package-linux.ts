@@ -11,7 +11,11 @@ import { promisify } from 'node:util';
 import { build, type Plugin } from 'esbuild';
 import { buildDesktop } from '../desktop/build.ts';
 import { checkUpdateAddress, type UpdateFeed } from '../desktop/runtime/os/updater-feed.ts';
-import { PACKAGE_FIELD, UPDATE_FEED_VARIABLE, type DesktopPackageField } from '../desktop/runtime/os/updater-settings.ts';
+import {
+  PACKAGE_FIELD,
+  UPDATE_FEED_VARIABLE,
+  type DesktopPackageField,
+} from '../desktop/runtime/os/updater-settings.ts';
 import { afterAllArtifactBuild, artifactBuildCompleted } from '../desktop/windows-release.ts';
 
 const run = promisify(execFile);
@@ -79,6 +83,8 @@ export interface PackageLinuxOptions {
   version?: string;
   /** Address of the feed the installed app reads its updates from; none leaves the app without updates. */
   updateFeed?: string;
+  /** The page packed: the renderer (default), or the runtime's test page for tests of the package alone. */
+  page?: 'renderer' | 'test-page';
 }
 
 async function writeManifest(stage: string, options: PackageLinuxOptions): Promise<string> {
@@ -131,7 +137,7 @@ export async function packageLinux(
   const work = await mkdtemp(join(tmpdir(), 'kestrone-package-'));
   try {
     const stage = join(work, PACKAGE_FOLDER);
-    await buildDesktop(join(stage, 'dist'));
+    await buildDesktop(join(stage, 'dist'), { page: options.page ?? 'renderer' });
     await bundleMain(join(stage, MAIN_BUNDLE));
     const version = await writeManifest(stage, options);
     await copyAssets(stage);

@@ -56,7 +56,8 @@ function meter(request: DownloadRequest): Meter {
     transform(chunk: Buffer, _encoding, done) {
       loaded += chunk.length;
       // Stop at once rather than fill the disk with what the feed did not announce.
-      if (loaded > size) return done(new UpdateVerificationError([`size: more than the feed's ${size} bytes`]));
+      if (loaded > size)
+        return done(new UpdateVerificationError([`size: more than the feed's ${size} bytes`]));
       hash.update(chunk);
       if (now() - lastReport >= PROGRESS_INTERVAL_MS || loaded === size) {
         lastReport = now();

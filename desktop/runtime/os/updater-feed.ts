@@ -47,7 +47,8 @@ export function parseUpdateFeed(text: string, feedAddress: URL): UpdateFeed & { 
   } catch {
     throw new UpdateFeedError('The update feed is not JSON.');
   }
-  if (typeof record !== 'object' || record === null) throw new UpdateFeedError('The update feed is not a record.');
+  if (typeof record !== 'object' || record === null)
+    throw new UpdateFeedError('The update feed is not a record.');
   const { version, file, size, sha512 } = record as Record<string, unknown>;
   if (typeof version !== 'string' || !isVersion(version))
     throw new UpdateFeedError(`The update feed names no valid version: ${JSON.stringify(version)}`);

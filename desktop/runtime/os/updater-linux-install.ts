@@ -89,7 +89,9 @@ export class LinuxPackageInstaller {
       timeoutMs: 300_000,
     });
     if (result.exitCode !== 0)
-      throw new UpdateInstallError(`Could not unpack the update (${result.exitCode}): ${result.stderr.trim()}`);
+      throw new UpdateInstallError(
+        `Could not unpack the update (${result.exitCode}): ${result.stderr.trim()}`,
+      );
   }
 
   /** The archive holds one package folder with its launcher as a plain file. */

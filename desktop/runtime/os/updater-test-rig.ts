@@ -1,5 +1,6 @@
 // Test rig of the updater: a loopback feed server, and an app with the real quit sequence whose WebDAV
 // shutdown a test can make fail as it does for a busy drive.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,7 +44,9 @@ export async function startFeedServer(): Promise<FeedServer> {
     route: (path, route) => void routes.set(path, route),
     serve(path, body) {
       const bytes = body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
-      routes.set(path, (_request, response) => response.writeHead(200, { 'content-length': bytes.length }).end(bytes));
+      routes.set(path, (_request, response) =>
+        response.writeHead(200, { 'content-length': bytes.length }).end(bytes),
+      );
     },
     cut(path, bytes, sent) {
       routes.set(path, (_request, response) => {
@@ -74,6 +77,8 @@ export interface RigOptions {
 
 export interface UpdaterRig {
   updater: FeedUpdater;
+  /** Launchers the install restarted (the default spawn only records them and runs `true`). */
+  started: string[];
   app: ChromiumApp;
   lines: string[];
   dialogs: MessageBoxOptions[];
@@ -94,6 +99,14 @@ export function startUpdaterRig(options: RigOptions): UpdaterRig {
   const exited = new Promise<number>((resolve) => (endRun = resolve));
   let dialogWaiter: ((options: MessageBoxOptions) => void) | null = null;
   let app!: ChromiumApp;
+  const started: string[] = [];
+  const spawnLauncher: NonNullable<FeedUpdaterOptions['spawn']> = (command, args, spawnOptions) => {
+    started.push(command);
+    // Only what a test asks for runs; a launcher started by mistake would run the app for real.
+    return options.spawn
+      ? options.spawn(command, args, spawnOptions)
+      : spawn('true', [], { stdio: 'ignore' });
+  };
   const updater = new FeedUpdater({
     feedUrl: options.feedUrl,
     currentVersion: '0.1.0',
@@ -103,14 +116,15 @@ export function startUpdaterRig(options: RigOptions): UpdaterRig {
     launcherName: 'kestrone',
     runner: options.runner,
     quit: () => app.quit(),
-    ...(options.spawn ? { spawn: options.spawn } : {}),
-    ...(options.env ? { env: options.env } : {}),
+    spawn: spawnLauncher,
+    env: options.env ?? { PATH: process.env.PATH ?? '' },
   });
   const exit = endOfRun({ installer: updater, release: async () => undefined, exit: endRun });
   const lifecycle = { start: async () => ({ engine: '' }), stop: async () => undefined, exit };
   app = new ChromiumApp({ name: 'Kestrone Desktop', version: '0.1.0', isPackaged: true }, lifecycle, '0.1.0');
   const rig: UpdaterRig = {
     updater,
+    started,
     app,
     lines,
     dialogs: [],

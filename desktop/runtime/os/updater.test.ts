@@ -14,7 +14,13 @@ import { LINUX_ARCHIVE, LINUX_FEED, packageLinux, PROJECT_ROOT } from '../../../
 import type { UpdaterEvents } from '../index.ts';
 import { InsecureUpdateAddressError } from './updater-feed.ts';
 import { readPackageSettings } from './updater-settings.ts';
-import { feedFor, startFeedServer, startUpdaterRig, type FeedServer, type UpdaterRig } from './updater-test-rig.ts';
+import {
+  feedFor,
+  startFeedServer,
+  startUpdaterRig,
+  type FeedServer,
+  type UpdaterRig,
+} from './updater-test-rig.ts';
 import { UnsupportedUpdatePlatformError, VERIFICATION_FAILED_LINE } from './updater.ts';
 
 const run = promisify(execFile);
@@ -29,11 +35,20 @@ function nextEvent<E extends keyof UpdaterEvents>(rig: UpdaterRig, event: E): Pr
   });
 }
 
+/** Whichever ends the download: a failure, or (wrongly) a file kept. */
+function downloadOutcome(rig: UpdaterRig): Promise<Error | 'downloaded'> {
+  return Promise.race([
+    nextEvent(rig, 'error').then(([error]) => error),
+    nextEvent(rig, 'update-downloaded').then(() => 'downloaded' as const),
+  ]);
+}
+
 function installedVersion(installDir: string): string {
   return (JSON.parse(readFileSync(join(installDir, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-describe('the feed updater', () => {
+// A download or quit that never ends fails its test instead of hanging the run.
+describe('the feed updater', { timeout: 120_000 }, () => {
   let work: string;
   let archive: Buffer;
   let feed: FeedServer;
@@ -44,8 +59,9 @@ describe('the feed updater', () => {
 
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'updater-'));
-    // The release as the build publishes it: archive and feed file.
-    await packageLinux(join(work, 'release'), { version: NEW_VERSION });
+    // The release as the build publishes it, archive and feed file; the shell's test page stands in for
+    // the renderer, which has tests of its own.
+    await packageLinux(join(work, 'release'), { version: NEW_VERSION, page: 'test-page' });
     archive = await readFile(join(work, 'release', LINUX_ARCHIVE));
     feed = await startFeedServer();
   });
@@ -118,14 +134,14 @@ describe('the feed updater', () => {
     feed.serve('/latest-linux.json', feedFor(archive, NEW_VERSION, `files/${LINUX_ARCHIVE}`));
     feed.serve(`/files/${LINUX_ARCHIVE}`, archive);
     const launcherEnv = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
-    const started: { command: string; child: ChildProcess }[] = [];
+    const children: ChildProcess[] = [];
     const updater = rig('/latest-linux.json', {
       env: launcherEnv,
       spawn: (command, args, options) => {
         const child = spawn(command, args, options);
         // Kept referenced, so the test can wait for the restarted app.
         child.unref = () => child;
-        started.push({ command, child });
+        children.push(child);
         return child;
       },
     });
@@ -135,13 +151,10 @@ describe('the feed updater', () => {
     assert.equal(installedVersion(installDir), NEW_VERSION);
     assert.deepEqual(siblingsOfInstall(), ['Kestrone'], 'no staging or old folder is left');
     assert.deepEqual(updatesLeft(), []);
-    assert.deepEqual(
-      started.map((each) => each.command),
-      [join(installDir, 'kestrone')],
-    );
+    assert.deepEqual(updater.started, [join(installDir, 'kestrone')]);
     assert.ok(updater.lines.includes('info Download progress: 100%'), updater.lines.join('\n'));
     // The restarted launcher is the new package: it starts as a packaged run of the new version.
-    const restarted = started[0]!.child;
+    const restarted = children[0]!;
     const guard = setTimeout(() => restarted.kill('SIGTERM'), 20_000);
     if (restarted.exitCode === null) await once(restarted, 'exit');
     clearTimeout(guard);
@@ -191,20 +204,19 @@ describe('the feed updater', () => {
         const file = `/bad-${each.name.replaceAll(' ', '-')}.tar.gz`;
         feed.serve(`${file}.json`, each.serve(file));
         const updater = rig(`${file}.json`);
-        const failed = nextEvent(updater, 'error');
-        let downloaded = false;
-        updater.updater.on('update-downloaded', () => (downloaded = true));
+        const outcome = downloadOutcome(updater);
         await updater.updater.checkForUpdates();
-        const [error] = await failed;
+        const error = await outcome;
+        assert.ok(error instanceof Error, 'the download is refused');
         assert.equal(error.name, 'UpdateVerificationError');
         const line = updater.lines.find((each) => each.startsWith(`error ${VERIFICATION_FAILED_LINE}`));
         assert.ok(line, updater.lines.join('\n'));
         assert.match(line, each.line);
-        assert.equal(downloaded, false);
         assert.deepEqual(updatesLeft(), [], 'the partial file is deleted');
         assert.equal(installedVersion(installDir), '0.1.0');
         assert.deepEqual(siblingsOfInstall(), ['Kestrone']);
         assert.equal(updater.shutdowns, 0, 'no quit was asked for');
+        assert.deepEqual(updater.started, []);
       });
     }
   });
@@ -212,13 +224,7 @@ describe('the feed updater', () => {
   test('a busy drive refuses the quit: the app stays and the package is not swapped', async () => {
     feed.serve('/busy.json', feedFor(archive, NEW_VERSION, 'busy.tar.gz'));
     feed.serve('/busy.tar.gz', archive);
-    const started: string[] = [];
-    const updater = rig('/busy.json', {
-      spawn: (command) => {
-        started.push(command);
-        return spawn('true');
-      },
-    });
+    const updater = rig('/busy.json');
     updater.shutdownFailure = new Error('WEBDAV_UNMOUNT_BUSY: The drive is in use.');
     let ended = false;
     void updater.exited.then(() => (ended = true));
@@ -228,14 +234,14 @@ describe('the feed updater', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(ended, false, 'the app stays open');
     assert.equal(installedVersion(installDir), '0.1.0');
-    assert.deepEqual(started, []);
+    assert.deepEqual(updater.started, []);
 
     // The staged package waits for a quit that succeeds; then it goes in place.
     updater.shutdownFailure = null;
     updater.app.quit();
     assert.equal(await updater.exited, 0);
     assert.equal(installedVersion(installDir), NEW_VERSION);
-    assert.deepEqual(started, [join(installDir, 'kestrone')]);
+    assert.deepEqual(updater.started, [join(installDir, 'kestrone')]);
   });
 
   test('a feed over plain http to another host, or pointing there, is refused before any request', async () => {

@@ -107,7 +107,8 @@ export class FeedUpdater implements Updater, ExitInstaller {
       this.emit('update-downloaded', { ...infoOf(feed), downloadedFile: path });
       return [path];
     } catch (error) {
-      if (error instanceof UpdateVerificationError) this.logger?.error(VERIFICATION_FAILED_LINE, error.message);
+      if (error instanceof UpdateVerificationError)
+        this.logger?.error(VERIFICATION_FAILED_LINE, error.message);
       throw this.failed(error);
     }
   }
@@ -145,7 +146,8 @@ export class FeedUpdater implements Updater, ExitInstaller {
       return null;
     }
     this.logger?.info('Update installed:', this.options.installDir);
-    return () => void this.linux.restart().on('error', (error) => this.logger?.error(INSTALL_FAILED_LINE, error));
+    return () =>
+      void this.linux.restart().on('error', (error) => this.logger?.error(INSTALL_FAILED_LINE, error));
   }
 
   on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void {
