@@ -18,7 +18,7 @@
  * Answers and replies arrive on a microtask, so fake timers do not hold them back.
  */
 import { REPLY_TAG_FIELD, takeReplyTag } from '../../desktop/reply-correlation.ts';
-import type { KestroneShell, ShellListener } from '../app/bridge/kestrone-shell';
+import type { KestroneShell, ShellListener } from '../app/bridge/kestrone-shell.ts';
 
 export type FakeAnswer =
   { value: unknown } | { failure: string } | 'silence' | ((...args: unknown[]) => unknown);
@@ -57,6 +57,8 @@ export class FakeShell implements KestroneShell {
   private readonly replies = new Map<string, { replyChannel: string; script: FakeReply }>();
   private readonly listeners = new Map<string, Set<{ listener: ShellListener; once: boolean }>>();
   private readonly heldReplies: HeldReply[] = [];
+  /** When set, pushes and replies go here instead of to local listeners (the Node-side page harness). */
+  forward: ((channel: string, args: unknown[]) => void) | undefined;
 
   constructor(options: FakeShellOptions = {}) {
     const type = options.processType === undefined ? 'renderer' : options.processType;
@@ -86,6 +88,7 @@ export class FakeShell implements KestroneShell {
 
   /** A message from "main" to the page's listeners on `channel`, delivered at once. */
   push(channel: string, ...args: unknown[]): void {
+    if (this.forward) return this.forward(channel, structuredClone(args));
     const set = this.listeners.get(channel);
     if (!set) return;
     for (const entry of [...set]) {

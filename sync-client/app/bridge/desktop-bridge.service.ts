@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { REPLY_TAG_FIELD } from '../../../desktop/reply-correlation.ts';
-import { WINDOW_REQUEST_CHANNELS } from '../../../desktop/window-lifecycle.ts';
 import { DesktopShellNoReplyError, DesktopShellUnavailableError } from './desktop-bridge-errors.ts';
+import { APP_DEVELOPMENT_CHANNEL, APP_VERSION_CHANNEL } from './window-channels.ts';
 import { readKestroneShell, type KestroneShell, type ShellListener } from './kestrone-shell.ts';
 
 /** The two channels of a notification answered by one reply message. */
@@ -82,12 +82,12 @@ export class DesktopBridgeService {
 
   async getVersion(): Promise<string | null> {
     if (!this.shell) return null;
-    return this.invoke<string>(WINDOW_REQUEST_CHANNELS.version);
+    return this.invoke<string>(APP_VERSION_CHANNEL);
   }
 
   async isDev(): Promise<boolean> {
     if (!this.shell) return false;
-    return (await this.invoke<unknown>(WINDOW_REQUEST_CHANNELS.developmentMode)) === true;
+    return (await this.invoke<unknown>(APP_DEVELOPMENT_CHANNEL)) === true;
   }
 
   private requireShell(): KestroneShell {
