@@ -98,7 +98,6 @@ export function startUpdaterRig(options: RigOptions): UpdaterRig {
   let endRun!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (endRun = resolve));
   let dialogWaiter: ((options: MessageBoxOptions) => void) | null = null;
-  let app!: ChromiumApp;
   const started: string[] = [];
   const spawnLauncher: NonNullable<FeedUpdaterOptions['spawn']> = (command, args, spawnOptions) => {
     started.push(command);
@@ -121,7 +120,11 @@ export function startUpdaterRig(options: RigOptions): UpdaterRig {
   });
   const exit = endOfRun({ installer: updater, release: async () => undefined, exit: endRun });
   const lifecycle = { start: async () => ({ engine: '' }), stop: async () => undefined, exit };
-  app = new ChromiumApp({ name: 'Kestrone Desktop', version: '0.1.0', isPackaged: true }, lifecycle, '0.1.0');
+  const app = new ChromiumApp(
+    { name: 'Kestrone Desktop', version: '0.1.0', isPackaged: true },
+    lifecycle,
+    '0.1.0',
+  );
   const rig: UpdaterRig = {
     updater,
     started,
