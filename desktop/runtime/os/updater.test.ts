@@ -21,7 +21,8 @@ import {
   type FeedServer,
   type UpdaterRig,
 } from './updater-test-rig.ts';
-import { UnsupportedUpdatePlatformError, VERIFICATION_FAILED_LINE } from './updater.ts';
+import { endOfRun } from './updater-exit.ts';
+import { INSTALL_FAILED_LINE, UnsupportedUpdatePlatformError, VERIFICATION_FAILED_LINE } from './updater.ts';
 
 const run = promisify(execFile);
 const NEW_VERSION = '0.2.0';
@@ -242,6 +243,41 @@ describe('the feed updater', { timeout: 120_000 }, () => {
     assert.equal(await updater.exited, 0);
     assert.equal(installedVersion(installDir), NEW_VERSION);
     assert.deepEqual(updater.started, [join(installDir, 'kestrone')]);
+  });
+
+  test('a verified file that is no package is not installed and the app is not quit', async () => {
+    const notATar = Buffer.from('not an archive at all');
+    feed.serve('/broken.json', feedFor(notATar, NEW_VERSION, 'broken.tar.gz'));
+    feed.serve('/broken.tar.gz', notATar);
+    const updater = rig('/broken.json');
+    const failed = nextEvent(updater, 'error');
+    await updater.updater.checkForUpdates();
+    const [error] = await failed;
+    assert.equal(error.name, 'UpdateInstallError');
+    assert.ok(updater.lines.some((line) => line.startsWith(`error ${INSTALL_FAILED_LINE}`)));
+    assert.equal(updater.shutdowns, 0);
+    assert.deepEqual(siblingsOfInstall(), ['Kestrone'], 'the staging folder is gone');
+    assert.equal(installedVersion(installDir), '0.1.0');
+  });
+
+  test('the restart waits until this instance has let go', async () => {
+    const order: string[] = [];
+    await new Promise<void>((resolve) =>
+      endOfRun({
+        installer: {
+          installOnExit: async () => {
+            order.push('install');
+            return () => void order.push('restart');
+          },
+        },
+        release: async () => void order.push('release'),
+        exit: (code) => {
+          order.push(`exit ${code}`);
+          resolve();
+        },
+      })(0),
+    );
+    assert.deepEqual(order, ['install', 'release', 'restart', 'exit 0']);
   });
 
   test('a feed over plain http to another host, or pointing there, is refused before any request', async () => {
