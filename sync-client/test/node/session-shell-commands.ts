@@ -64,6 +64,9 @@ const shellFailNext: BrowserCommand<[id: string, channel: string, message: strin
   message,
 ) => host(id).failNext(channel, message);
 
+const shellConfigure: BrowserCommand<[id: string, apiUrl: string]> = (_context, id, apiUrl) =>
+  host(id).configure(apiUrl);
+
 const shellKeychain: BrowserCommand<[id: string, available: boolean]> = (_context, id, available) =>
   host(id).setKeychain(available);
 
@@ -93,6 +96,7 @@ export const sessionShellCommands = {
   shellWhenRequested,
   shellRelease,
   shellFailNext,
+  shellConfigure,
   shellKeychain,
   shellScriptRefresh,
   shellRefreshAsOther,

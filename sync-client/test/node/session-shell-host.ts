@@ -133,6 +133,11 @@ export class SessionShellHost {
     this.failures.get(channel)!.push(message);
   }
 
+  /** Configures the coordinator as a WebDAV start would, without a request of the page. */
+  configure(apiUrl: string): void {
+    this.session.sessionCoordinator.configure({ apiUrl });
+  }
+
   setKeychain(available: boolean): void {
     this.safeStorage.available = available;
   }

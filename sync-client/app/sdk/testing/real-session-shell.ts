@@ -20,6 +20,7 @@ declare module 'vitest/browser' {
     shellWhenRequested(id: string, channel: string, count?: number): Promise<void>;
     shellRelease(id: string, channel: string): Promise<void>;
     shellFailNext(id: string, channel: string, message: string): Promise<void>;
+    shellConfigure(id: string, apiUrl: string): Promise<void>;
     shellKeychain(id: string, available: boolean): Promise<void>;
     shellScriptRefresh(id: string, answer: ScriptedRefreshAnswer): Promise<void>;
     shellRefreshAsOther(id: string): Promise<{ result: unknown; pushes: ShellPush[] }>;
@@ -84,6 +85,10 @@ export class RealSessionShell {
   }
   failNext(channel: string, message: string): Promise<void> {
     return commands.shellFailNext(this.id, channel, message);
+  }
+  /** Configures the main side's coordinator directly (as a WebDAV start does). */
+  configure(apiUrl: string): Promise<void> {
+    return commands.shellConfigure(this.id, apiUrl);
   }
   keychain(available: boolean): Promise<void> {
     return commands.shellKeychain(this.id, available);
