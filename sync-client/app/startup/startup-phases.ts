@@ -1,19 +1,23 @@
-export type StartupPhase =
-  | 'app-bootstrap-started'
-  | 'sdk-initialization-started'
-  | 'sdk-initialization-completed'
-  | 'sdk-initialization-failed'
-  | 'ui-initialization-started'
-  | 'translations-load-started'
-  | 'translations-load-failed'
-  | 'ui-initialization-completed'
-  | 'app-bootstrap-completed'
-  | 'app-bootstrap-failed'
-  | 'initial-navigation-started'
-  | 'initial-navigation-canceled'
-  | 'initial-navigation-completed'
-  | 'initial-navigation-failed'
-  | 'login-request-received';
+/** Every phase the page reports, in the order a start-up passes them. */
+export const STARTUP_PHASES = [
+  'app-bootstrap-started',
+  'sdk-initialization-started',
+  'sdk-initialization-completed',
+  'sdk-initialization-failed',
+  'ui-initialization-started',
+  'translations-load-started',
+  'translations-load-failed',
+  'ui-initialization-completed',
+  'app-bootstrap-completed',
+  'app-bootstrap-failed',
+  'initial-navigation-started',
+  'initial-navigation-canceled',
+  'initial-navigation-completed',
+  'initial-navigation-failed',
+  'login-request-received',
+] as const;
+
+export type StartupPhase = (typeof STARTUP_PHASES)[number];
 
 /** Sent beside a failed phase; the main process filters it again before logging. */
 export interface StartupErrorReport {
