@@ -14,6 +14,7 @@ import { runWindowsInstaller } from './updater-windows-install.ts';
 
 export const VERIFICATION_FAILED_LINE = 'Update failed verification:';
 export const INSTALL_FAILED_LINE = 'Update install failed:';
+export const RESTARTED_LINE = 'Started the updated app, process';
 
 export class UnsupportedUpdatePlatformError extends Error {
   override readonly name = 'UnsupportedUpdatePlatformError';
@@ -146,8 +147,11 @@ export class FeedUpdater implements Updater, ExitInstaller {
       return null;
     }
     this.logger?.info('Update installed:', this.options.installDir);
-    return () =>
-      void this.linux.restart().on('error', (error) => this.logger?.error(INSTALL_FAILED_LINE, error));
+    return () => {
+      const child = this.linux.restart();
+      child.on('error', (error) => this.logger?.error(INSTALL_FAILED_LINE, error));
+      this.logger?.info(`${RESTARTED_LINE} ${child.pid ?? 'none'}`);
+    };
   }
 
   on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void {
