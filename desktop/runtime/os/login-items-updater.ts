@@ -1,4 +1,5 @@
-// Stand-ins: login items on a platform that has none, and the updater while no update feed is configured.
+// Stand-ins: login items on a platform that has none, and the updater of a run without an update feed (the
+// sources, or a package built without one).
 import { EventEmitter } from 'node:events';
 import type { LoginItems, Logger, Updater, UpdaterEvents } from '../index.ts';
 
