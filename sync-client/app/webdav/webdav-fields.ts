@@ -26,6 +26,7 @@ export const WebdavFieldTypes = {
 const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])';
 /** A dotted IPv4 address without leading zeros. */
 export const HOSTNAME_PATTERN = `^${OCTET}(?:\\.${OCTET}){3}$`;
+const HOSTNAME_REGEXP = new RegExp(HOSTNAME_PATTERN);
 /** 0 to 65535 without leading zeros. */
 export const PORT_PATTERN =
   '^(?:0|[1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$';
@@ -63,7 +64,8 @@ function loopbackValidator(control: AbstractControl): ValidationErrors | null {
   const protocol = form.get('httpProtocol')?.value as WebdavOption | null;
   const auth = form.get('authenticationMode')?.value as WebdavOption | null;
   const host = typeof control.value === 'string' ? control.value : '';
-  if (host === '' || !needsLoopbackHost(protocol, auth) || isLoopbackHost(host)) return null;
+  // A host that fails the pattern is reported as such, not as a network address.
+  if (!HOSTNAME_REGEXP.test(host) || !needsLoopbackHost(protocol, auth) || isLoopbackHost(host)) return null;
   return { loopbackRequired: true };
 }
 

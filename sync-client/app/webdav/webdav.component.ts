@@ -209,7 +209,17 @@ export class WebdavComponent implements OnInit {
     return { record, password };
   }
 
-  private startFromRecord(record: WebdavSettingsRecord, password: string): Promise<boolean> {
+  private async startFromRecord(record: WebdavSettingsRecord, password: string): Promise<boolean> {
+    try {
+      return await this.startServer(record, password);
+    } catch (error) {
+      // Outside the shell or before the SDK exists: the switch goes back like any other failed start.
+      console.error('Could not start the WebDAV server:', error);
+      return false;
+    }
+  }
+
+  private startServer(record: WebdavSettingsRecord, password: string): Promise<boolean> {
     return this.state.startServer(
       {
         enableHttps: record.httpProtocol.code === 2,
