@@ -38,7 +38,9 @@ export class LinuxPackageInstaller {
   /** Unpacks the archive next to the running package; nothing of the running one is touched yet. */
   async stage(archive: string): Promise<StagedPackage> {
     const { installDir } = this.options;
-    const staging = await mkdtemp(join(dirname(installDir), `.${basename(installDir)}-update-`));
+    const prefix = `.${basename(installDir)}-update-`;
+    await this.removeStaleStaging(prefix);
+    const staging = await mkdtemp(join(dirname(installDir), prefix));
     try {
       const target = join(staging, 'new');
       await mkdir(target);
@@ -79,6 +81,14 @@ export class LinuxPackageInstaller {
     });
     child.unref();
     return child;
+  }
+
+  /** Left by a run that ended before its install, such as one killed after a refused quit. */
+  private async removeStaleStaging(prefix: string): Promise<void> {
+    const parent = dirname(this.options.installDir);
+    for (const name of await readdir(parent)) {
+      if (name.startsWith(prefix)) await rm(join(parent, name), { recursive: true, force: true });
+    }
   }
 
   private async unpack(archive: string, target: string): Promise<void> {

@@ -249,6 +249,9 @@ describe('the feed updater', { timeout: 120_000 }, () => {
     const notATar = Buffer.from('not an archive at all');
     feed.serve('/broken.json', feedFor(notATar, NEW_VERSION, 'broken.tar.gz'));
     feed.serve('/broken.tar.gz', notATar);
+    await mkdir(join(dirname(installDir), '.Kestrone-update-left-by-a-killed-run', 'new'), {
+      recursive: true,
+    });
     const updater = rig('/broken.json');
     const failed = nextEvent(updater, 'error');
     await updater.updater.checkForUpdates();
@@ -256,7 +259,7 @@ describe('the feed updater', { timeout: 120_000 }, () => {
     assert.equal(error.name, 'UpdateInstallError');
     assert.ok(updater.lines.some((line) => line.startsWith(`error ${INSTALL_FAILED_LINE}`)));
     assert.equal(updater.shutdowns, 0);
-    assert.deepEqual(siblingsOfInstall(), ['Kestrone'], 'the staging folder is gone');
+    assert.deepEqual(siblingsOfInstall(), ['Kestrone'], 'this and older staging folders are gone');
     assert.equal(installedVersion(installDir), '0.1.0');
   });
 
