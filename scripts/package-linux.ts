@@ -2,7 +2,7 @@
 // worker and its native module, and a launcher that runs it all with the system's Node.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -107,7 +107,7 @@ async function writeFeed(archive: string, version: string): Promise<string> {
   const feed: UpdateFeed = {
     version,
     file: LINUX_ARCHIVE,
-    size: (await stat(archive)).size,
+    size: bytes.length,
     sha512: createHash('sha512').update(bytes).digest('base64'),
   };
   const path = join(dirname(archive), LINUX_FEED);
