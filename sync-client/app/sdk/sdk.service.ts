@@ -43,7 +43,7 @@ export class SdkService {
     const sdk = new KestroneSDKBrowser(config, this.storage);
     if (this.bridge.isDesktopShell) sdk.setSessionCoordinator(this.storage);
     this.sdk = sdk;
-    this.signedIn.next(sdk.isAuthenticated);
+    this.setSignedIn(sdk.isAuthenticated);
   }
 
   get SDK(): KestroneSDKBrowser {
@@ -102,7 +102,7 @@ export class SdkService {
   async logout(): Promise<void> {
     this.SDK.logout();
     await this.flush();
-    this.signedIn.next(false);
+    this.setSignedIn(false);
   }
 
   flush(): Promise<void> {
@@ -121,7 +121,7 @@ export class SdkService {
       await this.undoLogin();
       throw failure;
     }
-    this.signedIn.next(true);
+    this.setSignedIn(true);
     return result;
   }
 
@@ -132,14 +132,18 @@ export class SdkService {
     } catch (failure) {
       console.error('Could not clear the session of a login that was not stored:', failure);
     }
-    this.signedIn.next(false);
+    this.setSignedIn(false);
+  }
+
+  private setSignedIn(flag: boolean): void {
+    if (this.signedIn.value !== flag) this.signedIn.next(flag);
   }
 
   private sessionUpdated(sessionKey: string | null, reason: string | undefined): void {
     this.sdk?.applySessionKey(sessionKey);
     if (!reason) return;
     // The main process ended the session after a final refresh error.
-    this.signedIn.next(false);
+    this.setSignedIn(false);
     void this.injector.get(Router).navigate(['/login']);
   }
 }
