@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumPath } from './test/chromium-path';
-import { sessionShellCommands } from './test/node/session-shell-commands';
+import { chromiumPath } from './test/chromium-path.ts';
+import { sessionShellCommands } from './test/node/session-shell-commands.ts';
 
 export default defineConfig({
   test: {
