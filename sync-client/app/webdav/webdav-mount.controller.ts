@@ -1,5 +1,6 @@
 // The mount half of the WebDAV screen: its state and operations. One per opening of the screen.
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { FormControl } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { ConfirmationService, MessageService } from 'primeng/api';
 import { firstValueFrom } from 'rxjs';
@@ -59,6 +60,8 @@ export class WebdavMountController {
   readonly mountTargetValue = signal('');
   readonly autoMountEnabled = signal(false);
   readonly startAtLoginEnabled = signal(false);
+  /** The switch's own control: an answer that undoes a click must reach the switch even when the value is unchanged. */
+  readonly startAtLoginControl = new FormControl(false, { nonNullable: true });
   readonly mountRequestBusy = signal(false);
   readonly mountApprovedActions = signal<string[]>([]);
   readonly driveLetterOptions = [...DRIVE_LETTER_OPTIONS];
@@ -76,7 +79,7 @@ export class WebdavMountController {
     this.mountTargetValue.set(fields.mountTarget);
     this.autoMountEnabled.set(fields.autoMount);
     this.mountApprovedActions.set([...fields.mountApprovedActions]);
-    this.startAtLoginEnabled.set(fields.startAtLogin);
+    this.showStartAtLogin(fields.startAtLogin);
   }
 
   /** The four mount fields as they stand, for the stored record. */
@@ -112,7 +115,7 @@ export class WebdavMountController {
   /** Start at login as the main process has it, then the capabilities. */
   async readDesktopPreferences(): Promise<void> {
     try {
-      this.startAtLoginEnabled.set(await this.state.getAutostartEnabled());
+      this.showStartAtLogin(await this.state.getAutostartEnabled());
     } catch (error) {
       console.error('Could not read the start-at-login setting:', error);
       return;
@@ -178,15 +181,20 @@ export class WebdavMountController {
 
   async setStartAtLogin(wanted: boolean): Promise<void> {
     const before = this.startAtLoginEnabled();
-    this.startAtLoginEnabled.set(wanted);
+    this.showStartAtLogin(wanted);
     try {
-      this.startAtLoginEnabled.set(await this.state.setAutostartEnabled(wanted));
+      this.showStartAtLogin(await this.state.setAutostartEnabled(wanted));
     } catch (error) {
       console.error('Could not change the start-at-login setting:', error);
-      this.startAtLoginEnabled.set(before);
+      this.showStartAtLogin(before);
       return;
     }
     this.saveMountSettings();
+  }
+
+  private showStartAtLogin(enabled: boolean): void {
+    this.startAtLoginEnabled.set(enabled);
+    this.startAtLoginControl.setValue(enabled, { emitEvent: false });
   }
 
   /** The Mount button: preflight, then the confirmation. */
