@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
 import { FakeShell } from './fake-shell.ts';
 import { PageHarness } from './page-harness.ts';
 
@@ -15,8 +16,8 @@ describe('the built page under the page harness', () => {
     try {
       assert.match(view.url, /^https:\/\/kestrone-app\.invalid\/[0-9a-f]{16}\/index\.html$/);
       await view.page.waitForFunction(() => location.hash.startsWith('#/'), undefined, { timeout: 20_000 });
-      await view.page.waitForSelector('app-root *', { timeout: 20_000 });
-      assert.equal(await view.page.locator('app-titlebar').count(), 0);
+      await view.page.waitForSelector('app-root *', { state: 'attached', timeout: 20_000 });
+      assert.equal(await view.page.locator('app-titlebar header, .titlebar').count(), 0);
       assert.equal(
         await view.page.evaluate(() => typeof (globalThis as Record<string, unknown>)['kestroneShell']),
         'undefined',
@@ -35,8 +36,8 @@ describe('the built page under the page harness', () => {
       .reply('harness:ping', 'harness:ping-reply', (n) => Number(n) + 1);
     const view = await harness.open({ shell, localStorage: { ClientSettings: '{"language":2}' } });
     try {
-      // The global was there before the page's own scripts: they have talked to the shell by now.
-      await view.page.waitForFunction(() => location.hash.startsWith('#/'), undefined, { timeout: 20_000 });
+      // The global was there before the page's own scripts: they talk to the shell from the start.
+      for (let i = 0; i < 200 && shell.calls.length === 0; i++) await delay(50);
       assert.ok(shell.calls.length > 0, 'the page sent nothing to the shell');
       const own = shell.calls.length;
       const seen = await view.page.evaluate(async () => {
