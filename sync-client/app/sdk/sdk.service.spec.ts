@@ -101,7 +101,7 @@ describe('start-up', () => {
   it('builds the SDK once, with the four-field configuration, and restores a stored session without writing', async () => {
     const { shell, service, flags } = await setup({ stored: RESTORABLE });
     expect(() => service.SDK).toThrow(NOT_INITIALIZED);
-    expect(flags).toEqual([false]);
+    expect([service.isAuthenticated, flags]).toEqual([false, [false]]);
     await Promise.all([service.initialize(), service.initialize()]);
     const sdk = service.SDK;
     await service.initialize();

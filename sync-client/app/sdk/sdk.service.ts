@@ -51,8 +51,9 @@ export class SdkService {
     return this.sdk;
   }
 
+  /** False until the SDK exists, so that a screen drawn during start-up can ask. */
   get isAuthenticated(): boolean {
-    return this.SDK.isAuthenticated;
+    return this.sdk?.isAuthenticated ?? false;
   }
 
   login(
