@@ -43,6 +43,16 @@ describe('answers a page of another origin can read', async () => {
       assert.equal(answer.headers.get('access-control-allow-methods'), 'POST');
       assert.equal(answer.headers.get('access-control-allow-headers'), 'content-type,x-requested-with');
     }
+    const privateNetwork = await fetch(service.apiUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://kestrone-app.invalid',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    assert.equal(privateNetwork.headers.get('access-control-allow-private-network'), 'true');
+    assert.equal(privateNetwork.headers.get('access-control-allow-headers'), null);
     assert.equal(service.log.length, 0);
     // A plain OPTIONS is no preflight: refused and logged like any other request.
     assert.equal((await fetch(service.apiUrl, { method: 'OPTIONS' })).status, 405);

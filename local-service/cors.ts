@@ -23,6 +23,10 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
     ...(typeof requested === 'string' && requested !== ''
       ? { 'Access-Control-Allow-Headers': requested }
       : {}),
+    // Chromium asks before a page of another address space reaches loopback.
+    ...(req.headers['access-control-request-private-network'] === 'true'
+      ? { 'Access-Control-Allow-Private-Network': 'true' }
+      : {}),
     'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_SECONDS,
     'Content-Length': '0',
   });
