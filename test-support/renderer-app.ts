@@ -34,6 +34,7 @@ import type { StoreSessionReply, StoreSessionRequest } from '../scripts/desktop-
 import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
 
 const STORE_SESSION = resolve(import.meta.dirname, '..', 'scripts', 'desktop-dev', 'store-session.ts');
+const QUIT_LIMIT_MS = 30_000;
 const TEST_OUTPUT = resolve(import.meta.dirname, '..', 'test-output');
 
 export class RendererAppError extends Error {
@@ -225,6 +226,8 @@ class RunningApp implements RendererApp {
   private async shutDown(): Promise<number> {
     try {
       if (!(await settlesWithin(this.runtime.app.ended, 0))) this.runtime.app.quit();
+      if (!(await settlesWithin(this.runtime.app.ended, QUIT_LIMIT_MS)))
+        throw new RendererAppError(`The app did not end within ${QUIT_LIMIT_MS} ms of the quit.`);
       const code = await this.runtime.app.ended;
       await poll(() => this.processes().length === 0, 10_000);
       const left = this.processes();

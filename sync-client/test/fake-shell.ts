@@ -11,6 +11,7 @@
  *   shell.reply('safe-storage:encrypt-string', 'safe-storage:encrypt-string-reply', 'none');
  *   shell.push('sdk-session:updated', update);  // "main" pushes to the page's `on` listeners
  *   shell.calls                                  // every invoke/send in order: { kind, channel, args }
+ *   await shell.waitForCalls('startup:phase', 3)  // resolves once three calls on the channel were made
  *   afterEach(() => shell.uninstall());
  *
  * Like the real main side, a reply carries back the reply tag that came as the request's last argument
@@ -57,6 +58,7 @@ export class FakeShell implements KestroneShell {
   private readonly replies = new Map<string, { replyChannel: string; script: FakeReply }>();
   private readonly listeners = new Map<string, Set<{ listener: ShellListener; once: boolean }>>();
   private readonly heldReplies: HeldReply[] = [];
+  private readonly waiters: { channel: string; count: number; done: (calls: ShellCall[]) => void }[] = [];
   /** When set, pushes and replies go here instead of to local listeners (the Node-side page harness). */
   forward: ((channel: string, args: unknown[]) => void) | undefined;
 
@@ -97,6 +99,14 @@ export class FakeShell implements KestroneShell {
     }
   }
 
+  /** Resolves with the calls on `channel` once there are at least `count` of them. */
+  waitForCalls(channel: string, count = 1): Promise<ShellCall[]> {
+    return new Promise((done) => {
+      this.waiters.push({ channel, count, done });
+      this.wakeWaiters();
+    });
+  }
+
   listenerCount(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;
   }
@@ -108,7 +118,7 @@ export class FakeShell implements KestroneShell {
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const copy = structuredClone(args);
-    this.calls.push({ kind: 'invoke', channel, args: copy });
+    this.record({ kind: 'invoke', channel, args: copy });
     const script = this.answers.get(channel);
     if (script === 'silence') return new Promise(() => {});
     return Promise.resolve().then(() => {
@@ -122,7 +132,7 @@ export class FakeShell implements KestroneShell {
 
   send(channel: string, ...rawArgs: unknown[]): void {
     const { args, tag } = takeReplyTag(structuredClone(rawArgs));
-    this.calls.push({ kind: 'send', channel, args, ...(tag === undefined ? {} : { tag }) });
+    this.record({ kind: 'send', channel, args, ...(tag === undefined ? {} : { tag }) });
     const scripted = this.replies.get(channel);
     if (!scripted || scripted.script === 'none') return;
     const { replyChannel, script } = scripted;
@@ -168,6 +178,20 @@ export class FakeShell implements KestroneShell {
   uninstall(): void {
     if ((globalThis as Record<string, unknown>)['kestroneShell'] === this)
       delete (globalThis as Record<string, unknown>)['kestroneShell'];
+  }
+
+  private record(call: ShellCall): void {
+    this.calls.push(call);
+    this.wakeWaiters();
+  }
+
+  private wakeWaiters(): void {
+    for (const waiter of [...this.waiters]) {
+      const calls = this.callsOn(waiter.channel);
+      if (calls.length < waiter.count) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.done(calls);
+    }
   }
 
   private subscribe(channel: string, listener: ShellListener, once: boolean): () => void {

@@ -76,7 +76,9 @@ describe('DesktopBridgeService inside the shell', () => {
   it('sends one-way notifications, opens links and passes pushes until unsubscribed', async () => {
     const seen: unknown[][] = [];
     const stop = bridge.on('test:pushed', (...args) => seen.push(args));
+    const minimized = shell.waitForCalls('window:minimize');
     bridge.send('window:minimize');
+    expect((await minimized).map((c) => c.args)).toEqual([[]]);
     await bridge.openExternal('https://example.invalid/docs');
     shell.push('test:pushed', { a: 1 }, 2);
     stop();
