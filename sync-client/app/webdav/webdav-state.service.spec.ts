@@ -81,9 +81,10 @@ describe('WebdavStateService before anything is pushed', () => {
     expect(service.pendingStarts()).toBe(0);
   });
 
-  it('in the shell reads the status once at construction and listens to the four pushes', async () => {
-    rig = await makeWebdavState({ initialStatus: ONLINE_STATUS });
-    expect(rig.channelsSince(0)).toEqual([REQUEST.status]);
+  it('in the shell reads the status and the last mount status at construction and listens to the four pushes', async () => {
+    rig = await makeWebdavState({ initialStatus: ONLINE_STATUS, initialMountStatus: mountStatus() });
+    expect(rig.channelsSince(0)).toEqual([REQUEST.status, REQUEST.mountStatus]);
+    expect(rig.service.getMountStatusSnapshot()).toEqual(mountStatus());
     expect(rig.service.getServerStateSnapshot()).toEqual(ONLINE_STATUS);
     expect(rig.service.getServerStatus()).toBe(true);
     for (const channel of Object.values(PUSH)) expect(rig.shell.listenerCount(channel)).toBe(1);
@@ -96,7 +97,18 @@ describe('WebdavStateService before anything is pushed', () => {
     rig = await makeWebdavState({ initialStatusAnswer: answer });
     await settle();
     expect(rig.service.getServerStateSnapshot()).toEqual(initialServerStatus());
-    expect(rig.channelsSince(0)).toEqual([REQUEST.status]);
+    expect(rig.channelsSince(0)).toEqual([REQUEST.status, REQUEST.mountStatus]);
+  });
+
+  it('keeps a mount status push that overtakes the construction mount status read', async () => {
+    let answer: (value: unknown) => void = () => {};
+    rig = await makeWebdavState({
+      initialMountStatusAnswer: () => new Promise((resolve) => (answer = resolve)),
+    });
+    rig.shell.push(PUSH.mountStatus, null);
+    answer(mountStatus());
+    await settle();
+    expect(rig.service.getMountStatusSnapshot()).toEqual(initialMountStatus());
   });
 });
 

@@ -81,6 +81,7 @@ export class WebdavStateService {
   private readonly mountState = new Published<WebdavMountStatus>(initialMountStatus());
   private readonly startsInFlight = new Published<number>(0);
   private logger: WebdavLogger | null = null;
+  private mountPushSeen = false;
 
   readonly serverState$: Observable<WebdavSupervisorStatus> = this.status.stream;
   readonly serverStatus$: Observable<boolean> = this.onlineFlag.stream;
@@ -95,7 +96,7 @@ export class WebdavStateService {
   readonly pendingStarts: Signal<number> = this.startsInFlight.signal;
   readonly pendingStarts$: Observable<number> = this.startsInFlight.stream;
 
-  /** The first status read; a failure leaves the initial status. */
+  /** The first status and mount status reads; a failure leaves the initial values. */
   readonly ready: Promise<void>;
 
   constructor() {
@@ -104,7 +105,10 @@ export class WebdavStateService {
       return;
     }
     this.listenToPushes();
-    this.ready = this.refreshStatus().catch(() => undefined);
+    this.ready = Promise.all([
+      this.refreshStatus().catch(() => undefined),
+      this.readLastMountStatus().catch(() => undefined),
+    ]).then(() => undefined);
   }
 
   private get inShell(): boolean {
@@ -120,7 +124,10 @@ export class WebdavStateService {
     this.bridge.on(PUSH.quota, (info) =>
       this.quota.publish(isRecord(info) ? (info as DailyUploadQuotaInfo) : null),
     );
-    this.bridge.on(PUSH.mountStatus, (status) => this.adoptMountStatus(status));
+    this.bridge.on(PUSH.mountStatus, (status) => {
+      this.mountPushSeen = true;
+      this.adoptMountStatus(status);
+    });
     this.bridge.on(PUSH.log, (record) => relayLogRecord(this.logger, record));
   }
 
@@ -137,6 +144,15 @@ export class WebdavStateService {
     this.mountState.publish(
       isRecord(status) ? (status as unknown as WebdavMountStatus) : initialMountStatus(),
     );
+  }
+
+  /**
+   * A page made while a drive is mounted (a reload, a renderer restarted after a crash) would otherwise
+   * show it unmounted until the next change. A push that came meanwhile is newer and wins.
+   */
+  private async readLastMountStatus(): Promise<void> {
+    const status = await this.bridge.invoke(REQUEST.mountStatus);
+    if (!this.mountPushSeen) this.adoptMountStatus(status);
   }
 
   private adoptMountResult(result: WebdavMountResult): WebdavMountResult {

@@ -90,6 +90,9 @@ export interface RigOptions {
   initialStatus?: WebdavSupervisorStatus;
   /** Or a scripted answer (a failure, silence) to it. */
   initialStatusAnswer?: FakeAnswer;
+  /** The answer to the construction's read of the last mount status (default: none, null). */
+  initialMountStatus?: WebdavMountStatus | null;
+  initialMountStatusAnswer?: FakeAnswer;
 }
 
 export async function makeWebdavState(options: RigOptions = {}): Promise<WebdavStateRig> {
@@ -100,6 +103,10 @@ export async function makeWebdavState(options: RigOptions = {}): Promise<WebdavS
   shell.answer(
     WEBDAV_REQUEST_CHANNELS.status,
     options.initialStatusAnswer ?? { value: options.initialStatus ?? supervisorStatus() },
+  );
+  shell.answer(
+    WEBDAV_REQUEST_CHANNELS.mountStatus,
+    options.initialMountStatusAnswer ?? { value: options.initialMountStatus ?? null },
   );
   shell.answer(ENSURE_SESSION, { value: undefined });
   const sdk: SdkStandIn = { initialized: true, config: { ...STAND_IN_SDK_CONFIG } };
