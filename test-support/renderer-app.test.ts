@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
 import { findChromium } from '../desktop/runtime/chromium/launch-options.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { seedPasswordAccount } from './seeded-accounts.ts';
@@ -29,6 +30,10 @@ describe('the desktop app with the renderer under Xvfb', { skip }, () => {
       assert.equal(await app.evaluate('typeof globalThis.kestroneShell.process.type'), 'string');
       assert.match(await app.waitForPage<string>('location.hash'), /^#\//);
       app.screenshot('renderer-app', 'started');
+      assert.deepEqual(app.windowStates(), ['Normal']);
+      await app.evaluate("globalThis.kestroneShell.send('window:minimize')");
+      for (let i = 0; i < 100 && app.windowStates()[0] !== 'Iconic'; i++) await delay(50);
+      assert.deepEqual(app.windowStates(), ['Iconic']);
       assert.ok(app.processes().length > 0, 'the browser runs for this start');
     } finally {
       assert.equal(await app.stop(), 0);

@@ -91,6 +91,8 @@ export interface RendererApp {
   waitForPage<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
   /** The whole display as test-output/<area>/<name>.png; answers the path. */
   screenshot(area: string, name: string): string;
+  /** The X window manager's state ("Normal", "Iconic", ...) of each window titled `title` (default the app's name). */
+  windowStates(title?: string): string[];
   /** Process ids whose command line names the user-data folder (the browser and its helpers). */
   processes(): number[];
   /** Quits the app (if still running), waits for its end and that no process of it is left. */
@@ -214,6 +216,22 @@ class RunningApp implements RendererApp {
     return file;
   }
 
+  windowStates(title: string = appName): string[] {
+    let ids: string[];
+    try {
+      ids = this.session
+        .run('xdotool', ['search', '--name', `^${escapeRegExp(title)}$`])
+        .split(/\s+/)
+        .filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when no window matches
+    }
+    return ids.flatMap((id) => {
+      const line = this.session.run('xprop', ['-id', id, 'WM_STATE']);
+      return /window state: (\w+)/.exec(line)?.[1] ?? [];
+    });
+  }
+
   processes(): number[] {
     return processesNaming(this.userDataDir);
   }
@@ -237,6 +255,10 @@ class RunningApp implements RendererApp {
       if (this.ownSession) await this.session.stop();
     }
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
