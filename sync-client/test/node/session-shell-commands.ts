@@ -33,6 +33,14 @@ const shellInvoke: BrowserCommand<[id: string, channel: string, args: unknown[],
   afterSeq,
 ): Promise<ShellOutcome> => host(id).invoke(channel, args, afterSeq);
 
+const shellSend: BrowserCommand<[id: string, channel: string, args: unknown[], afterSeq: number]> = (
+  _context,
+  id,
+  channel,
+  args,
+  afterSeq,
+) => host(id).send(channel, args, afterSeq);
+
 const shellHold: BrowserCommand<[id: string, channel: string, mode: HoldMode]> = (
   _context,
   id,
@@ -91,6 +99,7 @@ const shellClose: BrowserCommand<[id: string]> = (_context, id) => {
 export const sessionShellCommands = {
   shellOpen,
   shellInvoke,
+  shellSend,
   shellHold,
   shellWhenHeld,
   shellWhenRequested,

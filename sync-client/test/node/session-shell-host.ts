@@ -2,6 +2,7 @@
 // bridged window. Requests can be held (before or after the main side handles them) or failed by script,
 // the keychain switched off, and the coordinator's own refresh answered by script.
 import { FakeRuntime, type FakePage } from '../../../desktop/runtime/fake.ts';
+import { decodeBridgeValue, encodeBridgeValue } from '../../../desktop/runtime/bridge-codec.ts';
 import type { BridgeValue } from '../../../desktop/runtime/index.ts';
 import { createSessionStore, SESSION_STORE_KEY, type SessionStoreModule } from '../../../desktop/storage.ts';
 import { CipherSafeStorage } from '../../../test-support/cipher-safe-storage.ts';
@@ -92,6 +93,16 @@ export class SessionShellHost {
     return { ...result, ...this.answerSeq(afterSeq) };
   }
 
+  /** A one-way notification of the page; replies come back as pushes. */
+  send(channel: string, args: unknown[], afterSeq: number): { seq: number; pushes: ShellPush[] } {
+    this.requests.push({ channel, args });
+    this.notify();
+    if (!this.closed) this.page.send(channel, ...(decodeBridgeValue(args) as BridgeValue[]));
+    this.collectPushes();
+    return this.answerSeq(afterSeq);
+  }
+
+  /** Arguments and answers travel in the bridge's coded form, bytes included. */
   private async handle(
     channel: string,
     args: unknown[],
@@ -100,7 +111,8 @@ export class SessionShellHost {
     const scripted = this.failures.get(channel)?.shift();
     if (scripted !== undefined) return { ok: false, message: scripted };
     try {
-      return { ok: true, value: await this.page.invoke(channel, ...(args as BridgeValue[])) };
+      const value = await this.page.invoke(channel, ...(decodeBridgeValue(args) as BridgeValue[]));
+      return { ok: true, value: encodeBridgeValue(value) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -204,7 +216,7 @@ export class SessionShellHost {
   private collectPushes(): void {
     for (const window of this.fake.created) {
       for (const [channel, ...args] of window.pushed.splice(0)) {
-        this.pushLog.push({ seq: ++this.seq, channel, args });
+        this.pushLog.push({ seq: ++this.seq, channel, args: encodeBridgeValue(args) as unknown[] });
       }
     }
   }

@@ -10,11 +10,18 @@ import type {
   ShellPush,
   ShellState,
 } from '../../../test/node/session-shell-types.ts';
+import { decodeBridgeValue, encodeBridgeValue } from './bridge-values.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     shellOpen(options?: ShellOpenOptions): Promise<string>;
     shellInvoke(id: string, channel: string, args: unknown[], afterSeq: number): Promise<ShellOutcome>;
+    shellSend(
+      id: string,
+      channel: string,
+      args: unknown[],
+      afterSeq: number,
+    ): Promise<{ seq: number; pushes: ShellPush[] }>;
     shellHold(id: string, channel: string, mode: HoldMode): Promise<void>;
     shellWhenHeld(id: string, channel: string, count?: number): Promise<void>;
     shellWhenRequested(id: string, channel: string, count?: number): Promise<void>;
@@ -44,8 +51,10 @@ export class RealSessionShell {
   readonly global = Object.freeze({
     process: Object.freeze({ type: 'renderer', platform: 'linux' }),
     invoke: (channel: string, ...args: unknown[]) => this.invoke(channel, args),
-    send: (channel: string) => {
-      throw new Error(`The session test shell does not answer '${channel}'.`);
+    send: (channel: string, ...args: unknown[]) => {
+      // Refused at once, as the page script refuses what cannot cross.
+      const encoded = encodeBridgeValue(args) as unknown[];
+      void this.send(channel, encoded);
     },
     on: (channel: string, listener: Listener) => this.subscribe(channel, listener, false),
     once: (channel: string, listener: Listener) => this.subscribe(channel, listener, true),
@@ -113,11 +122,19 @@ export class RealSessionShell {
   }
 
   private async invoke(channel: string, args: unknown[]): Promise<unknown> {
-    const outcome = await commands.shellInvoke(this.id, channel, args, this.lastSeq);
+    const encoded = encodeBridgeValue(args) as unknown[];
+    const outcome = await commands.shellInvoke(this.id, channel, encoded, this.lastSeq);
     this.deliver(outcome.pushes);
     this.lastSeq = Math.max(this.lastSeq, outcome.seq);
     if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.value;
+    return decodeBridgeValue(outcome.value);
+  }
+
+  /** One-way, as over the real bridge; a reply arrives as a push. */
+  private async send(channel: string, encoded: unknown[]): Promise<void> {
+    const { seq, pushes } = await commands.shellSend(this.id, channel, encoded, this.lastSeq);
+    this.deliver(pushes);
+    this.lastSeq = Math.max(this.lastSeq, seq);
   }
 
   private deliver(pushes: ShellPush[]): void {
@@ -127,7 +144,7 @@ export class RealSessionShell {
       this.delivered.push(push);
       for (const entry of [...(this.listeners.get(push.channel) ?? [])]) {
         if (entry.once) this.listeners.get(push.channel)?.delete(entry);
-        entry.listener(...push.args);
+        entry.listener(...(decodeBridgeValue(push.args) as unknown[]));
       }
     }
   }
