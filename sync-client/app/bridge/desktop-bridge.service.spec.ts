@@ -130,14 +130,15 @@ describe('DesktopBridgeService inside the shell', () => {
     expect(shell.listenerCount(PING.reply)).toBe(0);
   });
 
-  it('ignores a reply tagged for another call and takes an untagged one', async () => {
+  it('takes neither a reply tagged for another call nor an untagged one', async () => {
     shell.reply(PING.request, PING.reply, 'held');
     const call = bridge.sendForReply(PING);
     const [held] = shell.held();
     held!.release('foreign', 'reply-0');
-    expect(shell.listenerCount(PING.reply)).toBe(1);
     held!.release('untagged', null);
-    expect(await call).toBe('untagged');
+    expect(shell.listenerCount(PING.reply)).toBe(1);
+    held!.release('own');
+    expect(await call).toBe('own');
   });
 
   it('removes its listener when the notification cannot be sent', async () => {

@@ -56,8 +56,8 @@ export class DesktopBridgeService {
         reject(new DesktopShellNoReplyError(channels.request));
       }, REPLY_TIMEOUT_MS);
       const stop = shell.on(channels.reply, (value: unknown, replyTag?: unknown) => {
-        // An untagged reply comes from a main side that does not tag its replies.
-        if (replyTag !== undefined && replyTag !== null && replyTag !== tag) return;
+        // An untagged reply answers a request that carried no tag, never this one.
+        if (replyTag !== tag) return;
         finish();
         resolve(value as T);
       });
