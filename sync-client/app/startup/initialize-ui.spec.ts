@@ -41,6 +41,7 @@ describe('initializeUi', () => {
       theme: TestBed.inject(ThemeService),
       translate: TestBed.inject(TranslateService),
       storage: { getItem: typeof stored === 'function' ? stored : () => stored },
+      document,
       pageLanguage: () => pageLanguage,
     });
   }
@@ -66,6 +67,7 @@ describe('initializeUi', () => {
     expect(translate.getCurrentLang()).toBe('de');
     expect(translate.getFallbackLang()).toBe('de');
     expect(translate.getLangs()).toEqual(['de', 'en']);
+    expect(document.documentElement.lang).toBe('de');
     expect(translate.instant('globalDialogMessage.closeButton')).toBe('Schließen');
     expect(document.documentElement.classList.contains('app-dark')).toBe(false);
     expect(phases()).toEqual([

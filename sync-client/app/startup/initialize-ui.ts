@@ -1,4 +1,4 @@
-import { LOCATION_INITIALIZED } from '@angular/common';
+import { DOCUMENT, LOCATION_INITIALIZED } from '@angular/common';
 import { inject, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -14,6 +14,7 @@ export interface UiStartupDeps {
   theme: ThemeService;
   translate: TranslateService;
   storage: Pick<Storage, 'getItem'>;
+  document: Document;
   pageLanguage: () => string | undefined;
 }
 
@@ -22,7 +23,9 @@ function defaultDeps(): UiStartupDeps {
     injector: inject(Injector),
     theme: inject(ThemeService),
     translate: inject(TranslateService),
-    storage: globalThis.localStorage,
+    // Read lazily: the property itself throws where storage is switched off.
+    storage: { getItem: (key) => globalThis.localStorage.getItem(key) },
+    document: inject(DOCUMENT),
     pageLanguage: () => globalThis.navigator?.language,
   };
 }
@@ -34,6 +37,7 @@ export async function initializeUi(deps: UiStartupDeps = defaultDeps()): Promise
   const settings = readClientSettings(readStored(deps.storage));
   deps.theme.apply(settings?.darkMode === true);
   const language = chooseLanguage(settings?.languageCode, LANGUAGE_BY_CODE, deps.pageLanguage());
+  deps.document.documentElement.lang = language;
   await loadCatalogue(deps.translate, language);
   reportStartupPhase('ui-initialization-completed');
 }
