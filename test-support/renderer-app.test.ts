@@ -27,7 +27,12 @@ describe('the desktop app with the renderer under Xvfb', { skip }, () => {
       await app.waitForPhase('initial-navigation-completed');
       const phases = app.startupPhases();
       assert.ok(phases.indexOf('main-started') < phases.indexOf('initial-navigation-completed'));
-      assert.equal(await app.evaluate('typeof globalThis.kestroneShell.process.type'), 'string');
+      assert.deepEqual(
+        await app.evaluate(
+          "Promise.all(['app:version', 'app:is-development'].map((c) => globalThis.kestroneShell.invoke(c)))",
+        ),
+        ['0.1.0', true],
+      );
       assert.match(await app.waitForPage<string>('location.hash'), /^#\//);
       app.screenshot('renderer-app', 'started');
       assert.deepEqual(app.windowStates(), ['Normal']);
