@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import type { WebdavLogProgress } from '../../../../SDK/webdav-service/logger/webdav-log-types';
+import { LoggerService } from '../logger/logger.service';
+import { setUpDashboard, type DashboardBed } from '../testing/dashboard-test-bed';
+import { LOG_ROW_HEIGHT } from './activity-list.component';
+
+function upload(fields: Partial<WebdavLogProgress> = {}): WebdavLogProgress {
+  return {
+    id: 'u1',
+    fileName: 'a.bin',
+    filePath: '/a.bin',
+    percentage: 45,
+    total: 3_333_000,
+    loaded: 1_500_000,
+    finished: false,
+    aborted: false,
+    type: 'upload',
+    ...fields,
+  };
+}
+
+function setLanguage(language: string): () => void {
+  Object.defineProperty(navigator, 'language', { value: language, configurable: true });
+  return () => delete (navigator as unknown as Record<string, unknown>)['language'];
+}
+
+describe('the activity list', () => {
+  let bed: DashboardBed;
+  let logger: LoggerService;
+  afterEach(() => {
+    bed.shell.uninstall();
+    vi.useRealTimers();
+  });
+
+  async function open(language = 'en-US') {
+    const restore = setLanguage(language);
+    try {
+      bed = setUpDashboard();
+      bed.state.online = true;
+      logger = TestBed.inject(LoggerService);
+      const fixture = await bed.create();
+      return { fixture, root: fixture.nativeElement as HTMLElement };
+    } finally {
+      restore();
+    }
+  }
+
+  it('shows the empty state without entries', async () => {
+    const { root } = await open();
+    expect(root.querySelector('.sync-item-log-empty-title')?.textContent?.trim()).toBe('No activity yet');
+    expect(root.querySelector('#sync-item-log-wrapper')).not.toBeNull();
+    expect(root.querySelectorAll('.sync-item')).toHaveLength(0);
+  });
+
+  const times: [string, string, string][] = [
+    ['de-AT', 'de-DE', '05.03.25, 14:07'],
+    ['de', 'de-DE', '05.03.25, 14:07'],
+    ['en-GB', 'en-US', '3/5/25, 2:07 PM'],
+    ['fr-FR', 'en-US', '3/5/25, 2:07 PM'],
+  ];
+  it.each(times)('a browser language of %s shows times as %s does', async (language, locale, shown) => {
+    const { fixture, root } = await open(language);
+    expect(fixture.componentInstance.locale).toBe(locale);
+    vi.useFakeTimers({ now: new Date(2025, 2, 5, 14, 7), toFake: ['Date'] });
+    logger.log('info', { command: 'Start' });
+    vi.useRealTimers();
+    await fixture.whenStable();
+    expect(root.querySelector('.sync-item-time')?.textContent?.trim().replace(/\s/g, ' ')).toBe(shown);
+  });
+
+  it('draws a transfer with its bar and line: blue while running, green when finished, red when aborted', async () => {
+    const { fixture, root } = await open();
+    const bar = () => root.querySelector<HTMLElement>('.sync-item-bar-fill')!;
+    const line = () =>
+      root.querySelector('.sync-item-progress')?.textContent?.trim().replace(/\s+/g, ' ') ?? null;
+    logger.logProgress(upload());
+    await fixture.whenStable();
+    expect(line()).toBe('45% (1.5 MB / 3.333 MB)');
+    expect(bar().classList).toContain('running');
+    expect(bar().style.width).toBe('45%');
+    logger.logProgress(upload({ finished: true, percentage: 100, loaded: 3_333_000 }));
+    await fixture.whenStable();
+    expect(line()).toBe('100% (3.333 MB / 3.333 MB)');
+    expect(bar().classList).toContain('finished');
+    logger.logProgress(upload({ id: 'u2', aborted: true, percentage: 20 }));
+    await fixture.whenStable();
+    expect(bar().classList).toContain('aborted');
+    expect(bar().style.width).toBe('100%');
+    expect(root.querySelector('.sync-item')!.querySelector('.sync-item-progress')).toBeNull();
+    expect(root.querySelector<HTMLImageElement>('.sync-item-icon')!.getAttribute('src')).toBe(
+      'assets/itemicons/document_icon.svg',
+    );
+  });
+
+  it('shows a path that looks like markup as text', async () => {
+    const { fixture, root } = await open();
+    const path = '<img src=x onerror=alert(1)>.txt';
+    logger.log('file', { command: 'Delete', resource: path });
+    logger.logProgress(upload({ filePath: `/up/${path}` }));
+    await fixture.whenStable();
+    const list = root.querySelector('#sync-item-log-wrapper')!;
+    expect(list.querySelectorAll('img:not(.sync-item-icon)')).toHaveLength(0);
+    expect(list.querySelectorAll('img')).toHaveLength(2);
+    const descriptions = [...list.querySelectorAll('.sync-item-description')].map((d) =>
+      d.textContent?.trim(),
+    );
+    expect(descriptions).toEqual([`“/up/${path}”`, `“${path}” was deleted.`]);
+  });
+
+  it('keeps only the rows in view in the DOM and shows the oldest after scrolling to the end', async () => {
+    const { fixture, root } = await open();
+    for (let i = 0; i < 2_000; i++) logger.log('folder', { command: 'Mkcol', resource: `/folder-${i}` });
+    await fixture.whenStable();
+    const rows = () => root.querySelectorAll('.sync-item');
+    const viewport = root.querySelector<HTMLElement>('.sync-item-log-viewport')!;
+    const inView = Math.ceil(viewport.clientHeight / LOG_ROW_HEIGHT);
+    expect(rows().length).toBeGreaterThanOrEqual(inView);
+    expect(rows().length).toBeLessThan(inView + 12);
+    expect(rows()[0]!.textContent).toContain('/folder-1999');
+    viewport.scrollTop = viewport.scrollHeight;
+    await vi.waitFor(() =>
+      expect(root.querySelector('.sync-item:last-child')?.textContent).toContain('“/folder-0”'),
+    );
+    expect(rows().length).toBeLessThan(inView + 12);
+    expect(rows()[0]!.getBoundingClientRect().height).toBe(LOG_ROW_HEIGHT);
+  });
+});

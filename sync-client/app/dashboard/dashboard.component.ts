@@ -1,0 +1,48 @@
+// The first screen after login: the top bar and the activity list. Opening it brings WebDAV back on.
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import { WebdavStateService } from '../webdav/webdav-state.service.ts';
+import { WebdavAutostartService } from './autostart/webdav-autostart.service.ts';
+import type { LogItem } from './logger/log-item.ts';
+import { LoggerService } from './logger/logger.service.ts';
+
+/** "de-DE" for a German browser, else "en-US": the two conventions the list's times are shown in. */
+export function listLocale(language: string | undefined): string {
+  return typeof language === 'string' && language.startsWith('de') ? 'de-DE' : 'en-US';
+}
+
+@Component({
+  selector: 'app-dashboard',
+  standalone: false,
+  templateUrl: './dashboard.component.html',
+  styleUrl: './dashboard.component.css',
+})
+export class DashboardComponent implements OnInit, OnDestroy {
+  private readonly logger = inject(LoggerService);
+  private readonly state = inject(WebdavStateService);
+  private readonly autostart = inject(WebdavAutostartService);
+  private items: Subscription | undefined;
+
+  readonly logItems = signal<readonly LogItem[]>([]);
+  readonly locale = listLocale(globalThis.navigator?.language);
+
+  ngOnInit(): void {
+    this.state.setLogger(this.logger);
+    this.items = this.logger.logItems$.subscribe((items) => this.logItems.set(items));
+    if (this.autostart.shouldStart()) void this.startWebDAVServer();
+  }
+
+  ngOnDestroy(): void {
+    this.items?.unsubscribe();
+  }
+
+  /** Starts the server from the stored settings; a refusal is the state service's to show. */
+  async startWebDAVServer(): Promise<boolean> {
+    try {
+      return await this.autostart.startWebDAVServer();
+    } catch {
+      // Outside the desktop shell the state service refuses every start; there is nothing to show.
+      return false;
+    }
+  }
+}
