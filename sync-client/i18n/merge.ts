@@ -1,6 +1,6 @@
 // Each screen keeps its texts in fragments (`<area>.<language>.json`); the page loads one catalogue per
 // language, merged here before every build and test run. A key defined twice is an error, not a silent win.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -46,7 +46,21 @@ export function mergeCatalogue(language: string, dir: string = FRAGMENTS_DIR): C
 export function writeCatalogues(outDir: string = CATALOGUE_DIR): void {
   mkdirSync(outDir, { recursive: true });
   for (const language of LANGUAGES) {
-    writeFileSync(join(outDir, `${language}.json`), JSON.stringify(mergeCatalogue(language), null, 2) + '\n');
+    const file = join(outDir, `${language}.json`);
+    const text = JSON.stringify(mergeCatalogue(language), null, 2) + '\n';
+    if (readIfThere(file) === text) continue;
+    // Builds run side by side in tests: a reader sees the old catalogue or the new one, never half of one.
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, text);
+    renameSync(temporary, file);
+  }
+}
+
+function readIfThere(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
   }
 }
 
