@@ -50,7 +50,7 @@ export function writeCatalogues(outDir: string = CATALOGUE_DIR): void {
     const text = JSON.stringify(mergeCatalogue(language), null, 2) + '\n';
     if (readIfThere(file) === text) continue;
     // Builds run side by side in tests: a reader sees the old catalogue or the new one, never half of one.
-    const temporary = `${file}.${process.pid}.tmp`;
+    const temporary = join(FRAGMENTS_DIR, `.${language}.${process.pid}.tmp`);
     writeFileSync(temporary, text);
     renameSync(temporary, file);
   }
