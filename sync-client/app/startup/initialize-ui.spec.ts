@@ -101,6 +101,19 @@ describe('initializeUi', () => {
     await done;
   });
 
+  it.each([
+    ['{"language":{"code":1},"darkMode":false}', false],
+    ['{"language":{"code":1},"darkMode":"true"}', false],
+    ['{"language":{"code":1}}', false],
+    ['{"language":{"code":1},"darkMode":true}', true],
+  ])('the theme of %s is dark: %s', async (stored, dark) => {
+    document.documentElement.classList.add('app-dark');
+    const done = start(stored, 'en-US');
+    (await catalogueRequest()).flush(CATALOGUES.de);
+    await done;
+    expect(document.documentElement.classList.contains('app-dark')).toBe(dark);
+  });
+
   it('storage that cannot be read counts as no record', async () => {
     const done = start(() => {
       throw new DOMException('denied', 'SecurityError');
