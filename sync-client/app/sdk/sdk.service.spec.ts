@@ -183,26 +183,33 @@ describe('login on the stand-in', () => {
     expect([state.generation, state.revision]).toEqual([1, 1]);
   });
 
-  it('a login whose values were not stored leaves nobody signed in', async () => {
-    const { shell, service, flags, account } = await setup();
-    await service.initialize();
-    await shell.keychain(false);
-    expect(await failureOf(firstValueFrom(service.login(account.userName, account.password)))).toBe(
-      UNAVAILABLE,
-    );
-    expect([service.isAuthenticated, service.SDK.getSessionKey(), service.SDK.loginResult]).toEqual([
-      false,
-      null,
-      null,
-    ]);
-    expect(flags).toEqual([false]);
-    await shell.keychain(true);
-    const state = await shell.state();
-    expect(channels(state.requests).at(-1)).toBe(ASK.clear);
-    expect(state.stored).toEqual({});
-    // The next start restores nothing.
-    expect(service.storage.get('SessionKey')).toBeNull();
-  });
+  const unstored: Array<[string, (shell: RealSessionShell) => Promise<void>, string]> = [
+    ['no keychain', (shell) => shell.keychain(false), UNAVAILABLE],
+    // The key and four values are stored, the fifth is not: a partial record must not stay.
+    ['one value refused', (shell) => shell.failNext(ASK.setValue, 'value refused', 5), 'value refused'],
+  ];
+  for (const [name, prepare, message] of unstored) {
+    it(`a login whose values were not all stored leaves nobody signed in (${name})`, async () => {
+      const { shell, service, flags, account } = await setup();
+      await service.initialize();
+      await prepare(shell);
+      expect(await failureOf(firstValueFrom(service.login(account.userName, account.password)))).toBe(
+        message,
+      );
+      expect([service.isAuthenticated, service.SDK.getSessionKey(), service.SDK.loginResult]).toEqual([
+        false,
+        null,
+        null,
+      ]);
+      expect(flags).toEqual([false]);
+      await shell.keychain(true);
+      const state = await shell.state();
+      expect(channels(state.requests).at(-1)).toBe(ASK.clear);
+      // The next start restores nothing.
+      expect(state.stored).toEqual({});
+      expect(service.storage.get('SessionKey')).toBeNull();
+    });
+  }
 
   it('fails with the first failure when the clean-up cannot be stored either, and says so on the console', async () => {
     const { shell, service, account } = await setup();

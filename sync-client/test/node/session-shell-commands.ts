@@ -65,12 +65,13 @@ const shellWhenRequested: BrowserCommand<[id: string, channel: string, count?: n
 const shellRelease: BrowserCommand<[id: string, channel: string]> = (_context, id, channel) =>
   host(id).release(channel);
 
-const shellFailNext: BrowserCommand<[id: string, channel: string, message: string]> = (
+const shellFailNext: BrowserCommand<[id: string, channel: string, message: string, skip?: number]> = (
   _context,
   id,
   channel,
   message,
-) => host(id).failNext(channel, message);
+  skip,
+) => host(id).failNext(channel, message, skip);
 
 const shellConfigure: BrowserCommand<[id: string, apiUrl: string]> = (_context, id, apiUrl) =>
   host(id).configure(apiUrl);

@@ -45,7 +45,7 @@ export class SessionShellHost {
   private seq = 0;
   private readonly holds = new Map<string, Gate[]>();
   private readonly heldNow = new Map<string, Gate[]>();
-  private readonly failures = new Map<string, string[]>();
+  private readonly failures = new Map<string, Array<{ message: string; skip: number }>>();
   private readonly refreshAnswers: ScriptedRefreshAnswer[] = [];
   private readonly waiters = new Set<() => void>();
   private closed = false;
@@ -108,7 +108,7 @@ export class SessionShellHost {
     args: unknown[],
   ): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     if (this.closed) return { ok: false, message: new ShellClosedError().message };
-    const scripted = this.failures.get(channel)?.shift();
+    const scripted = this.takeFailure(channel);
     if (scripted !== undefined) return { ok: false, message: scripted };
     try {
       const value = await this.page.invoke(channel, ...(decodeBridgeValue(args) as BridgeValue[]));
@@ -140,9 +140,21 @@ export class SessionShellHost {
     held.release();
   }
 
-  failNext(channel: string, message: string): void {
+  /** Fails one request of the channel with `message`, after letting `skip` of them through. */
+  failNext(channel: string, message: string, skip = 0): void {
     if (!this.failures.has(channel)) this.failures.set(channel, []);
-    this.failures.get(channel)!.push(message);
+    this.failures.get(channel)!.push({ message, skip });
+  }
+
+  private takeFailure(channel: string): string | undefined {
+    const next = this.failures.get(channel)?.[0];
+    if (!next) return undefined;
+    if (next.skip > 0) {
+      next.skip--;
+      return undefined;
+    }
+    this.failures.get(channel)!.shift();
+    return next.message;
   }
 
   /** Configures the coordinator as a WebDAV start would, without a request of the page. */

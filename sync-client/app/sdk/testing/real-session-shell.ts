@@ -26,7 +26,7 @@ declare module 'vitest/browser' {
     shellWhenHeld(id: string, channel: string, count?: number): Promise<void>;
     shellWhenRequested(id: string, channel: string, count?: number): Promise<void>;
     shellRelease(id: string, channel: string): Promise<void>;
-    shellFailNext(id: string, channel: string, message: string): Promise<void>;
+    shellFailNext(id: string, channel: string, message: string, skip?: number): Promise<void>;
     shellConfigure(id: string, apiUrl: string): Promise<void>;
     shellKeychain(id: string, available: boolean): Promise<void>;
     shellScriptRefresh(id: string, answer: ScriptedRefreshAnswer): Promise<void>;
@@ -92,8 +92,9 @@ export class RealSessionShell {
   release(channel: string): Promise<void> {
     return commands.shellRelease(this.id, channel);
   }
-  failNext(channel: string, message: string): Promise<void> {
-    return commands.shellFailNext(this.id, channel, message);
+  /** Fails one request of the channel with `message`, after letting `skip` of them through. */
+  failNext(channel: string, message: string, skip = 0): Promise<void> {
+    return commands.shellFailNext(this.id, channel, message, skip);
   }
   /** Configures the main side's coordinator directly (as a WebDAV start does). */
   configure(apiUrl: string): Promise<void> {
