@@ -286,6 +286,14 @@ describe('the signed-in session', () => {
     expect((await shell.state()).stored).toEqual({});
   });
 
+  it('a logout whose clear is not stored fails with that failure', async () => {
+    const { shell, service } = await signedIn();
+    await shell.failNext(ASK.clear, 'clear refused');
+    expect(await failureOf(service.logout())).toBe('clear refused');
+    expect(service.isAuthenticated).toBe(false);
+    expect(Object.keys((await shell.state()).stored!)).toHaveLength(13);
+  });
+
   it('a session the main process ends leads to "/login" from any screen', async () => {
     const { shell, service, flags } = await signedIn();
     const router = TestBed.inject(Router);
