@@ -277,6 +277,37 @@ describe('the shell of the built page', { skip }, () => {
     }
   });
 
+  test("a main process that never answers the snapshot: the notice after 30 s with the bridge's message", async () => {
+    const shell = mainSide().answer('sdk-session:load', 'silence');
+    const { view, page } = await openPage({ shell, locale: 'en-US', deferLoad: true });
+    await page.clock.install();
+    await view.load();
+    await until(() => phases(shell).includes('sdk-initialization-started'), 'the SDK start-up begins');
+    assert.equal(await page.locator('#startup-failure').count(), 0);
+    await page.clock.fastForward(29_000);
+    assert.equal(await page.locator('#startup-failure').count(), 0, 'no notice before the deadline');
+    await page.clock.fastForward(1_500);
+    await page.locator('#startup-failure').waitFor();
+    assert.equal(
+      await page.locator('.startup-failure-message').textContent(),
+      'The desktop shell did not answer.',
+    );
+    assert.ok(phases(shell).includes('app-bootstrap-failed'));
+  });
+
+  test('a catalogue that does not load: reported, the start-up goes on and the page shows keys', async () => {
+    const shell = mainSide();
+    const { view, page } = await openPage({ shell, locale: 'de-DE', deferLoad: true });
+    await page.route('**/assets/i18n/*.json*', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await view.load();
+    await settledOn(view, '#/login');
+    const seen = phases(shell);
+    assert.ok(seen.indexOf('translations-load-failed') > seen.indexOf('translations-load-started'));
+    assert.ok(seen.indexOf('translations-load-failed') < seen.indexOf('ui-initialization-completed'));
+    assert.ok(seen.includes('initial-navigation-completed'));
+    assert.equal(await page.locator('.titlebar-close').getAttribute('aria-label'), 'titlebar.close');
+  });
+
   test('outside the shell: no shell global, no title bar, the browser language', async () => {
     const { view, page, catalogues } = await openPage({ locale: 'de-CH' });
     await settledOn(view, '#/login');
