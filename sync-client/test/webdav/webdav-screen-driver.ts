@@ -1,0 +1,194 @@
+// Drives the WebDAV screen of the running desktop app as a person would: keys typed through the X
+// server into the focused window, clicks on the page's own controls, waits on what the page shows.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { RendererApp } from '../../../test-support/renderer-app.ts';
+import type { DesktopSession } from '../../../test-support/desktop-session.ts';
+
+export class ScreenDriverError extends Error {
+  override readonly name = 'ScreenDriverError';
+}
+
+export function xdotool(session: DesktopSession, ...args: string[]): string {
+  const result = spawnSync('xdotool', args, { env: session.env, encoding: 'utf8', timeout: 15_000 });
+  if (result.status !== 0) throw new ScreenDriverError(`xdotool ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+/** The id of the first visible window whose title contains `title`, waiting up to `timeoutMs`. */
+export async function windowNamed(
+  session: DesktopSession,
+  title: string,
+  timeoutMs = 15_000,
+): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], {
+      env: session.env,
+      encoding: 'utf8',
+    });
+    const id = found.stdout.trim().split('\n')[0];
+    if (found.status === 0 && id) return id;
+    await delay(100);
+  }
+  throw new ScreenDriverError(`no window "${title}" appeared`);
+}
+
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    last = await probe();
+    if (last) return last;
+    await delay(100);
+  }
+  throw new ScreenDriverError(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+}
+
+const q = (selector: string) => JSON.stringify(selector);
+
+export class WebdavScreenDriver {
+  constructor(private readonly app: RendererApp) {}
+
+  get session(): DesktopSession {
+    return this.app.session;
+  }
+
+  text(selector: string): Promise<string> {
+    return this.app.evaluate<string>(`document.querySelector(${q(selector)})?.innerText?.trim() ?? ''`);
+  }
+
+  exists(selector: string): Promise<boolean> {
+    return this.app.evaluate<boolean>(`document.querySelector(${q(selector)}) !== null`);
+  }
+
+  async waitForText(selector: string, pattern: RegExp, timeoutMs = 60_000): Promise<string> {
+    return waitFor(
+      `${selector} to match ${pattern}`,
+      async () => {
+        const text = await this.text(selector).catch(() => '');
+        return pattern.test(text) ? text : '';
+      },
+      timeoutMs,
+    );
+  }
+
+  async waitForSelector(selector: string, timeoutMs = 30_000): Promise<void> {
+    await waitFor(selector, () => this.exists(selector).catch(() => false), timeoutMs);
+  }
+
+  /** Brings the app window forward, focuses the element, selects what it holds and types over it. */
+  async typeInto(selector: string, text: string): Promise<void> {
+    await this.waitForSelector(selector);
+    xdotool(this.session, 'windowactivate', '--sync', await windowNamed(this.session, 'Kestrone'));
+    await this.app.evaluate(
+      `(() => { const el = document.querySelector(${q(selector)}); el.focus(); el.select?.(); })()`,
+    );
+    xdotool(this.session, 'key', '--clearmodifiers', 'ctrl+a');
+    if (text === '') xdotool(this.session, 'key', 'BackSpace');
+    else xdotool(this.session, 'type', '--delay', '8', text);
+    await waitFor(`${selector} to hold the typed text`, () =>
+      this.app.evaluate<boolean>(`document.querySelector(${q(selector)}).value === ${JSON.stringify(text)}`),
+    );
+  }
+
+  async pressKey(key: string): Promise<void> {
+    xdotool(this.session, 'key', '--clearmodifiers', key);
+  }
+
+  /** Clicks an element (a button inside it, when it holds one). */
+  async click(selector: string): Promise<void> {
+    await this.waitForSelector(selector);
+    await this.app.evaluate(`(() => {
+      const el = document.querySelector(${q(selector)});
+      const target = el.matches('button') ? el : (el.querySelector('button') ?? el);
+      target.click();
+    })()`);
+  }
+
+  /** Clicks the switch whose input has this id. */
+  async toggle(id: string): Promise<void> {
+    await this.click(`p-toggleswitch:has(#${id})`);
+  }
+
+  /** Opens a drop-down row and picks the option with this text. */
+  async choose(id: string, option: string): Promise<void> {
+    await this.click(`p-select:has(#${id})`);
+    await waitFor(`option ${option}`, () =>
+      this.app.evaluate<boolean>(`(() => {
+        const item = [...document.querySelectorAll('li[role=option]')].find((li) => li.innerText.trim() === ${JSON.stringify(option)});
+        if (!item) return false;
+        item.click();
+        return true;
+      })()`),
+    );
+  }
+
+  async dialogMessage(): Promise<string> {
+    await this.waitForSelector('.p-confirmdialog .webdav-confirm-message');
+    return this.app.evaluate<string>(
+      `document.querySelector('.p-confirmdialog .webdav-confirm-message').textContent`,
+    );
+  }
+
+  async answerDialog(accept: boolean): Promise<void> {
+    await this.app.evaluate(`(() => {
+      const buttons = [...document.querySelectorAll('.p-confirmdialog .p-dialog-footer button')];
+      buttons[${accept ? 'buttons.length - 1' : '0'}].click();
+    })()`);
+    await waitFor('the dialog to close', async () => !(await this.exists('.p-confirmdialog')));
+  }
+
+  async toasts(): Promise<{ summary: string; detail: string }[]> {
+    return this.app.evaluate(`[...document.querySelectorAll('.p-toast-message')].map((m) => ({
+      summary: m.querySelector('.p-toast-summary')?.innerText.trim() ?? '',
+      detail: m.querySelector('.p-toast-detail')?.innerText ?? '',
+    }))`);
+  }
+}
+
+/** Waits for a finished download of this name in the session's Downloads folder; answers its path. */
+export async function downloaded(session: DesktopSession, name: string, timeoutMs = 20_000): Promise<string> {
+  const file = join(session.home, 'Downloads', name);
+  await waitFor(
+    `the download ${file}`,
+    () => {
+      if (!existsSync(file)) return false;
+      const dir = join(session.home, 'Downloads');
+      return !readdirSync(dir).some((entry) => entry.endsWith('.crdownload'));
+    },
+    timeoutMs,
+  );
+  return file;
+}
+
+/** Files below `root` whose bytes contain the text (as UTF-8 or UTF-16), for secrets that must not be kept. */
+export function filesContaining(root: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        try {
+          if (statSync(path).size > 200_000_000) continue;
+          const bytes = readFileSync(path);
+          if (needles.some((needle) => bytes.includes(needle))) found.push(path);
+        } catch {
+          // a socket or a file gone meanwhile
+        }
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
