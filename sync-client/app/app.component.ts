@@ -27,7 +27,12 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const body = globalThis.document?.body;
-    if (body) OverlayScrollbars(body, { scrollbars: { autoHide: 'scroll' } });
+    // The activity list scrolls by itself at a fixed height: its rows, changing with every WebDAV record,
+    // never change the page's size, and reacting to them costs a round of computed-style reads each.
+    const ignoreMutation = (m: MutationRecord) =>
+      (m.target instanceof Element ? m.target : m.target.parentElement)?.closest('#sync-item-log-wrapper') !=
+      null;
+    if (body) OverlayScrollbars(body, { scrollbars: { autoHide: 'scroll' }, update: { ignoreMutation } });
   }
 
   private openRequestedRoute(route: unknown): void {

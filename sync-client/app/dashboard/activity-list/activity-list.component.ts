@@ -18,6 +18,12 @@ import { visibleRange } from './visible-range.ts';
 export const LOG_ROW_HEIGHT = 84;
 const OVERSCAN_ROWS = 4;
 
+function insideRows(mutation: MutationRecord): boolean {
+  const target = mutation.target;
+  const element = target instanceof Element ? target : target.parentElement;
+  return element?.closest('.sync-item-log-rows') != null;
+}
+
 @Component({
   selector: 'app-activity-list',
   standalone: false,
@@ -53,7 +59,16 @@ export class ActivityListComponent implements AfterViewInit, OnDestroy {
     const viewport = this.viewport().nativeElement;
     this.scrollbars = OverlayScrollbars(
       { target: this.wrapper().nativeElement, elements: { viewport } },
-      { scrollbars: { autoHide: 'leave', autoHideDelay: 400 } },
+      {
+        scrollbars: { autoHide: 'leave', autoHideDelay: 400 },
+        // Rows change with every record but never the scroll size: only the spacer's height does. Each
+        // update reads computed styles (costly under the theme's many variables), so a burst of records
+        // gets one update per 100 ms rather than one per record.
+        update: {
+          ignoreMutation: insideRows,
+          debounce: { mutation: [100, 250], resize: [100, 250], event: null, env: null },
+        },
+      },
     );
     viewport.addEventListener('scroll', this.onScroll, { passive: true });
     this.resizeObserver = new ResizeObserver(() => this.viewportHeight.set(viewport.clientHeight));
