@@ -47,7 +47,7 @@ describe('WebDAV screen, server half', () => {
     expect(s.control('port').value).toBe('1900');
     expect(s.control('username').value).toBe('');
     expect(s.control('password').value).toBe('');
-    expect(s.control('password').type).toBe('password');
+    expect(getComputedStyle(s.control('password')).getPropertyValue('-webkit-text-security')).toBe('disc');
     expect(s.control('smartcache').checked).toBe(true);
     expect(s.control('activated').checked).toBe(false);
     expect(s.control('activated').disabled).toBe(true);

@@ -49,6 +49,10 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
 
 const q = (selector: string) => JSON.stringify(selector);
 
+/** True when every finite animation of the page has ended (spinners run for ever). */
+export const ANIMATIONS_AT_REST = `document.getAnimations().every((a) =>
+  a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`;
+
 export class WebdavScreenDriver {
   constructor(private readonly app: RendererApp) {}
 
@@ -92,6 +96,19 @@ export class WebdavScreenDriver {
     await waitFor(`${selector} to hold the typed text`, () =>
       this.app.evaluate<boolean>(`document.querySelector(${q(selector)}).value === ${JSON.stringify(text)}`),
     );
+  }
+
+  /** Scrolls the page so that the element is in view. */
+  async scrollTo(selector: string): Promise<void> {
+    await this.app.evaluate(`document.querySelector(${q(selector)})?.scrollIntoView({ block: 'center' })`);
+  }
+
+  /** A screenshot once the page's animations (toasts, dialogs, overlays) have come to rest. */
+  async shot(area: string, name: string): Promise<string> {
+    await waitFor('the animations to end', () => this.app.evaluate<boolean>(ANIMATIONS_AT_REST), 5_000).catch(
+      () => undefined,
+    );
+    return this.app.screenshot(area, name);
   }
 
   async pressKey(key: string): Promise<void> {

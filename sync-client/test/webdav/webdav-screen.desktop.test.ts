@@ -181,7 +181,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       targets.push(target);
       try {
         await openWebdav(app, screen);
-        app.screenshot(SHOTS, 'defaults-en');
+        await screen.shot(SHOTS, 'defaults-en');
         await screen.typeInto('#username', 'drive-user');
         await screen.typeInto('#password', password);
         await screen.typeInto('#port', String(await freePort()));
@@ -206,11 +206,12 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
 
         await screen.click('.webdav-mount-button');
         assert.equal(await screen.dialogMessage(), en.webdav.mount.confirmMountBody);
-        app.screenshot(SHOTS, 'confirmation-en');
+        await screen.shot(SHOTS, 'confirmation-en');
         await screen.answerDialog(true);
         await screen.waitForText('.webdav-mount-state', new RegExp(`Mounted at ${target}`));
         assert.match(findmnt(target), /fuse\.rclone/);
-        app.screenshot(SHOTS, 'online-mounted-en');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'online-mounted-en');
 
         const source = join(app.session.home, 'twenty.bin');
         const bytes = randomBytes(20 * 1000 * 1000);
@@ -284,13 +285,21 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
           '.webdav-mount-state',
           new RegExp(de.webdav.mount.statusMounted.replace('{{target}}', '')),
         );
-        app.screenshot(SHOTS, 'online-mounted-de');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'online-mounted-de');
+        await screen.click('.webdav-unmount-button');
+        assert.equal(await screen.dialogMessage(), de.webdav.mount.confirmUnmountBody);
+        await screen.shot(SHOTS, 'confirmation-de');
+        await screen.answerDialog(false);
+        assert.match(findmnt(target), /fuse\.rclone/);
         await reloadWith(app, screen, 1, true);
         await screen.waitForText('.webdav-mount-state', /\S/);
-        app.screenshot(SHOTS, 'online-mounted-de-dark');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'online-mounted-de-dark');
         await reloadWith(app, screen, 2, true);
         await screen.waitForText('.webdav-mount-state', /\S/);
-        app.screenshot(SHOTS, 'online-mounted-en-dark');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'online-mounted-en-dark');
 
         await screen.toggle('activated');
         await screen.waitForText('.webdav-status-line', /^WebDAV: stopped/, 60_000);
@@ -310,7 +319,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       const { app, screen } = await signedInApp('stored session');
       try {
         await reloadWith(app, screen, 1, false);
-        app.screenshot(SHOTS, 'defaults-de');
+        await screen.shot(SHOTS, 'defaults-de');
         await screen.choose('authenticationMode', 'digest');
         await screen.typeInto('#username', 'drive-user');
         await screen.typeInto('#password', 'digest-secret');
@@ -327,13 +336,15 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
         ].join('\n');
         await waitFor('the toast', async () => (await screen.toasts()).length > 0);
         assert.deepEqual(await screen.toasts(), [{ summary: de.webdav.mount.notFeasible, detail }]);
-        app.screenshot(SHOTS, 'sticky-error-de');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'sticky-error-de');
 
         await reloadWith(app, screen, 2, false);
         await screen.click('.webdav-mount-button');
         await waitFor('the toast', async () => (await screen.toasts()).length > 0);
         assert.equal((await screen.toasts())[0].summary, en.webdav.mount.notFeasible);
-        app.screenshot(SHOTS, 'sticky-error-en');
+        await screen.scrollTo('.webdav-mount-status');
+        await screen.shot(SHOTS, 'sticky-error-en');
         await screen.toggle('activated');
         await screen.waitForText('.webdav-status-line', /^WebDAV: stopped/);
       } catch (error) {

@@ -66,7 +66,10 @@ describe('app-settings-field', () => {
     const { fixture, el, host } = await make();
     expect(el.querySelector('label[for="name"]')?.textContent).toBe('k.name');
     expect(el.querySelector('.settings-field-description')?.textContent).toBe('k.nameHelp');
-    expect(el.querySelector<HTMLInputElement>('#name')!.type).toBe('password');
+    const masked = el.querySelector<HTMLInputElement>('#name')!;
+    expect(getComputedStyle(masked).getPropertyValue('-webkit-text-security')).toBe('disc');
+    expect(masked.type).toBe('text');
+    expect(masked.autocomplete).toBe('off');
     expect(el.querySelector('.row-choice p-select')).not.toBeNull();
     const input = el.querySelector<HTMLInputElement>('#name')!;
     input.value = 'bad';

@@ -36,7 +36,7 @@ export interface SettingsField {
   cssClasses?: string;
   /** Pattern a text input's value must match (checked by the host's validators). */
   pattern?: string | RegExp;
-  /** A text input that masks what is typed. */
+  /** A text input that masks what is typed (and that no password manager keeps). */
   masked?: boolean;
   /** True locks the control; applied by `applySettingsFieldLocks`. */
   disabled?: (form: FormGroup) => boolean;
