@@ -223,6 +223,27 @@ describe('WebDAV screen, server half', () => {
       ]);
       expect(s.added).toEqual([expect.objectContaining({ severity: 'error', sticky: true })]);
     });
+
+    it('lets the last of two quick switches win over a late failed start', async () => {
+      const starts: ((status: unknown) => void)[] = [];
+      const s = (screen = await openScreen({
+        stored: record(),
+        script: (shell) =>
+          shell
+            .answer(CH.start, () => new Promise((resolve) => starts.push(resolve)))
+            .answer(CH.stop, { value: supervisorStatus() }),
+      }));
+      await s.toggle('activated');
+      await s.toggle('activated');
+      await s.toggle('activated');
+      expect(s.shell.callsOn(CH.start)).toHaveLength(2);
+      expect(s.shell.callsOn(CH.stop)).toHaveLength(1);
+      // The first start fails only now, while the second is still out.
+      starts[0](supervisorStatus({ state: 'failed', error: 'late' }));
+      await s.settle();
+      expect(s.control('activated').checked).toBe(true);
+      expect(s.stored()?.['activated']).toBe(true);
+    });
   });
 
   describe('the stored password', () => {

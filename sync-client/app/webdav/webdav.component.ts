@@ -68,6 +68,7 @@ export class WebdavComponent implements OnInit {
 
   form!: FormGroup;
   fields: SettingsField[] = [];
+  private switchSequence = 0;
 
   ngOnInit(): void {
     const stored = readStoredWebdavSettings();
@@ -162,10 +163,13 @@ export class WebdavComponent implements OnInit {
   }
 
   private async activatedChanged(on: boolean): Promise<void> {
+    // A later switch wins: an earlier one's late outcome must not put the switch or the record back.
+    const mine = ++this.switchSequence;
     const { record, password } = await this.composeRecord(on);
     writeStoredWebdavSettings(record);
     if (on) {
       const started = await this.startFromRecord(record, password);
+      if (mine !== this.switchSequence) return;
       if (!started) {
         this.setActivated(false);
         rewriteActivated(false);
@@ -174,6 +178,7 @@ export class WebdavComponent implements OnInit {
       try {
         await this.state.stopServer();
       } catch (error) {
+        if (mine !== this.switchSequence) return;
         this.setActivated(true);
         rewriteActivated(true);
         this.toasts.add({
