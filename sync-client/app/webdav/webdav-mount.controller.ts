@@ -5,7 +5,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { ConfirmationService, MessageService } from 'primeng/api';
 import { firstValueFrom } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service.ts';
-import { environment } from '../../environments/environment';
 import type {
   WebdavAutoMountPreferences,
   WebdavMountCapabilities,
@@ -27,7 +26,8 @@ export const TOAST_LIFE_MS = 3000;
 const NEVER_REMEMBERED_ACTION = 'cert-trust';
 const BUSY_STATES: ReadonlySet<string> = new Set(['checking', 'configuring', 'mounting', 'unmounting']);
 const DRIVE_LETTER = /^[A-Za-z]:$/;
-const DEFAULT_DOCS_SITE = 'https://docs.kestrone.com';
+/** The service's documentation site (the dashboard's documentation entry opens the same one). */
+export const DOCUMENTATION_SITE = 'https://docs.kestrone.com';
 
 export interface DriveLetterOption {
   label: string;
@@ -280,8 +280,7 @@ export class WebdavMountController {
       this.translate.getFallbackLang() ||
       ''
     ).toLowerCase();
-    const site = ((environment as { docs?: string }).docs ?? DEFAULT_DOCS_SITE).replace(/\/$/, '');
-    const url = `${site}${language.startsWith('de') ? '/de/webdav-windows/' : '/webdav-windows/'}`;
+    const url = `${DOCUMENTATION_SITE}${language.startsWith('de') ? '/de/webdav-windows/' : '/webdav-windows/'}`;
     if (this.bridge.isDesktopShell) {
       this.bridge
         .openExternal(url)
