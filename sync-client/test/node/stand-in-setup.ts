@@ -11,6 +11,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const accounts = [
     { userName: 'ada@example.test', password: 'correct horse battery staple' },
     { userName: 'grace@example.test', password: 'another long passphrase' },
+    // For the login screen: an account to activate, a master key to confirm, a one-time code.
+    { userName: 'linus@example.test', password: 'not yet activated', activated: false },
+    { userName: 'margaret@example.test', password: 'key not confirmed', confirmedMasterkey: false },
+    {
+      userName: 'otto@example.test',
+      password: 'code as well',
+      totpSecret: '3132333435363738393031323334353637383930',
+    },
   ].map((each) => {
     const seeded = seedPasswordAccount(service.state, each);
     return { userName: seeded.userName, password: seeded.password, userId: seeded.userId };
