@@ -17,6 +17,27 @@ import { installRecordingShell, type RecordingShell } from './testing/recording-
 @Component({ selector: 'app-test-dashboard', template: '', standalone: true })
 class DashboardStandIn {}
 
+// The one-time-code secret the stand-in's otto@example.test was seeded with.
+const TOTP_SECRET = '3132333435363738393031323334353637383930';
+
+/** The account's RFC 6238 code at a time (six digits, 30-second steps, HMAC-SHA1). */
+async function totp(timeMs: number): Promise<string> {
+  const secret = new Uint8Array(TOTP_SECRET.match(/../g)!.map((pair) => parseInt(pair, 16)));
+  const key = await crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
+  const counter = new DataView(new ArrayBuffer(8));
+  counter.setBigUint64(0, BigInt(Math.floor(timeMs / 30_000)));
+  const digest = new Uint8Array(await crypto.subtle.sign('HMAC', key, counter.buffer));
+  const offset = digest[19]! & 0x0f;
+  const binary = new DataView(digest.buffer).getUint32(offset) & 0x7fffffff;
+  return String(binary % 1_000_000).padStart(6, '0');
+}
+
+function account(userName: string) {
+  const found = inject('standIn').accounts.find((each) => each.userName === userName);
+  if (!found) throw new Error(`The stand-in has no ${userName}`);
+  return found;
+}
+
 const originalEndpoints = { apiUrl: environment.apiUrl, storageUrl: environment.storageUrl };
 let shell: RealSessionShell;
 let recording: RecordingShell;
@@ -50,8 +71,31 @@ async function openScreen() {
     root.querySelector<HTMLFormElement>('form')!.requestSubmit();
     await settle();
   };
+  const signInWith = async (userName: string, password: string) => {
+    await fill('#login-name', userName);
+    await submit();
+    await vi.waitFor(() => expect(root.querySelector('#login-password')).not.toBeNull());
+    await fill('#login-password', password);
+    await submit();
+  };
+  const loginButton = () =>
+    [...root.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent?.trim() === 'login.form.submit',
+    );
   const messages = () => [...root.querySelectorAll('p-message')].map((each) => each.textContent?.trim());
-  return { sdk, fixture, root, settle, fill, submit, messages, router: TestBed.inject(Router) };
+  return {
+    component: fixture.componentInstance,
+    sdk,
+    fixture,
+    root,
+    settle,
+    fill,
+    submit,
+    signInWith,
+    loginButton,
+    messages,
+    router: TestBed.inject(Router),
+  };
 }
 
 beforeEach(() => {
@@ -117,5 +161,57 @@ describe('LoginComponent over the real SDK and session store', () => {
     expect(screen.router.url).toBe('/');
     await vi.waitFor(() => expect(screen.sdk.isAuthenticated).toBe(false));
     await vi.waitFor(async () => expect((await shell.state()).stored?.['SessionKey']).toBeUndefined());
+  });
+
+  it.each([
+    ['linus@example.test', 'not yet activated', 'login.errors.accountNotActivated'],
+    ['margaret@example.test', 'key not confirmed', 'login.errors.masterkeyNotConfirmed'],
+  ])(
+    '%s is signed out again: the message in the password stage, the store cleared',
+    async (name, password, message) => {
+      const screen = await openScreen();
+      await screen.signInWith(account(name).userName, password);
+      await vi.waitFor(() => expect(screen.messages()).toEqual([message]), { timeout: 15_000 });
+      expect(screen.root.querySelector('#login-password')).not.toBeNull();
+      expect(screen.router.url).toBe('/');
+      expect(screen.sdk.isAuthenticated).toBe(false);
+      const { stored, requests } = await shell.state();
+      expect(stored ?? {}).toEqual({});
+      expect(requests.map((each) => each.channel)).toContain(ASK.clear);
+    },
+  );
+
+  it('one-time code: asked for, an empty one asks again, a short one keeps Login off, a wrong one, the right one', async () => {
+    const screen = await openScreen();
+    const otto = account('otto@example.test');
+    await screen.signInWith(otto.userName, 'code as well');
+    const otp = () => screen.root.querySelector<HTMLInputElement>('#login-otp');
+    await vi.waitFor(() => expect(otp()).not.toBeNull(), { timeout: 15_000 });
+    expect(screen.messages()).toEqual([]);
+    expect(document.activeElement).toBe(otp());
+
+    await screen.submit();
+    await vi.waitFor(() => expect(screen.component.loginInProgress).toBe(false));
+    expect([otp() !== null, screen.messages()]).toEqual([true, []]);
+
+    await screen.fill('#login-otp', '12345');
+    expect(screen.loginButton()?.disabled).toBe(true);
+
+    const now = Date.now();
+    const valid = await Promise.all([-1, 0, 1].map((step) => totp(now + step * 30_000)));
+    const wrong = ['000000', '111111', '222222'].find((code) => !valid.includes(code))!;
+    await screen.fill('#login-otp', wrong);
+    await screen.submit();
+    await vi.waitFor(() => expect(screen.messages()).toEqual(['login.errors.wrongLogin2FA']), {
+      timeout: 15_000,
+    });
+    expect(otp()).toBeNull();
+
+    await screen.submit();
+    await vi.waitFor(() => expect(otp()).not.toBeNull(), { timeout: 15_000 });
+    await screen.fill('#login-otp', await totp(Date.now()));
+    await screen.submit();
+    await vi.waitFor(() => expect(screen.router.url).toBe('/c/dashboard'), { timeout: 15_000 });
+    expect((await shell.state()).stored?.['UserID']).toBe(otto.userId);
   });
 });
