@@ -9,11 +9,11 @@ import { APP_ORIGIN } from '../../../desktop/runtime/chromium/app-files.ts';
 import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
 import { seedExternalKeyAccount, seedPasswordAccount } from '../../../test-support/seeded-accounts.ts';
-import { FakeShell } from '../../test/fake-shell.ts';
-import { PageHarness, type HarnessPage } from '../../test/page-harness.ts';
+import { FakeShell } from '../fake-shell.ts';
+import { PageHarness, type HarnessPage } from '../page-harness.ts';
 import de from '../../i18n/login.de.json' with { type: 'json' };
 import en from '../../i18n/login.en.json' with { type: 'json' };
-import { SSO_REQUESTS } from '../sso/sso-channel.ts';
+import { SSO_CHANNELS } from '../../../desktop/sso.ts';
 
 const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
 if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
@@ -26,8 +26,8 @@ function shellFor(ssoLogin: () => unknown): FakeShell {
   return new FakeShell()
     .answer(SESSION_REQUEST_CHANNELS.load, { value: { values: {}, generation: 0, revision: 0 } })
     .answer(SESSION_REQUEST_CHANNELS.configure, { value: undefined })
-    .answer(SSO_REQUESTS.clearCache, { value: { success: true } })
-    .answer(SSO_REQUESTS.login, ssoLogin)
+    .answer(SSO_CHANNELS.clearCache, { value: { success: true } })
+    .answer(SSO_CHANNELS.login, ssoLogin)
     .reply(COOKIE_CHANNELS.clearAll.request, COOKIE_CHANNELS.clearAll.reply, { value: true });
 }
 
