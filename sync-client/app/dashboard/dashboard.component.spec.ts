@@ -333,7 +333,7 @@ describe('DashboardComponent', () => {
         entries(root)[index]!.click();
         await fixture.whenStable();
         check();
-        expect(entries(root)).toHaveLength(0);
+        await vi.waitFor(() => expect(entries(root), `after entry ${index}`).toHaveLength(0));
         fixture.destroy();
       }
     });

@@ -1,5 +1,13 @@
 // The first screen after login: the top bar and the activity list. Opening it brings WebDAV back on.
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { WebdavStateService } from '../webdav/webdav-state.service.ts';
 import { WebdavAutostartService } from './autostart/webdav-autostart.service.ts';
@@ -11,17 +19,25 @@ export function listLocale(language: string | undefined): string {
   return typeof language === 'string' && language.startsWith('de') ? 'de-DE' : 'en-US';
 }
 
+const MIN_HEIGHT_PX = 240;
+
 @Component({
   selector: 'app-dashboard',
   standalone: false,
   templateUrl: './dashboard.component.html',
   styleUrl: './dashboard.component.css',
 })
-export class DashboardComponent implements OnInit, OnDestroy {
+export class DashboardComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly logger = inject(LoggerService);
   private readonly state = inject(WebdavStateService);
   private readonly autostart = inject(WebdavAutostartService);
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private items: Subscription | undefined;
+  /** The screen ends at the window's bottom, so the list scrolls inside it and draws only the rows in view. */
+  private readonly fitToWindow = (): void => {
+    const top = this.host.getBoundingClientRect().top + window.scrollY;
+    this.host.style.height = `${Math.max(MIN_HEIGHT_PX, window.innerHeight - top)}px`;
+  };
 
   readonly logItems = signal<readonly LogItem[]>([]);
   readonly locale = listLocale(globalThis.navigator?.language);
@@ -32,8 +48,14 @@ export class DashboardComponent implements OnInit, OnDestroy {
     if (this.autostart.shouldStart()) void this.startWebDAVServer();
   }
 
+  ngAfterViewInit(): void {
+    this.fitToWindow();
+    window.addEventListener('resize', this.fitToWindow);
+  }
+
   ngOnDestroy(): void {
     this.items?.unsubscribe();
+    window.removeEventListener('resize', this.fitToWindow);
   }
 
   /** Starts the server from the stored settings; a refusal is the state service's to show. */

@@ -87,9 +87,9 @@ describe('the activity list', () => {
     expect(bar().classList).toContain('aborted');
     expect(bar().style.width).toBe('100%');
     expect(root.querySelector('.sync-item')!.querySelector('.sync-item-progress')).toBeNull();
-    expect(root.querySelector<HTMLImageElement>('.sync-item-icon')!.getAttribute('src')).toBe(
-      'assets/itemicons/document_icon.svg',
-    );
+    const icon = root.querySelector<HTMLElement>('.sync-item-icon')!;
+    expect(icon.dataset['icon']).toBe('document_icon.svg');
+    expect(icon.style.backgroundImage).toBe('url("assets/itemicons/document_icon.svg")');
   });
 
   it('shows a path that looks like markup as text', async () => {
@@ -99,8 +99,8 @@ describe('the activity list', () => {
     logger.logProgress(upload({ filePath: `/up/${path}` }));
     await fixture.whenStable();
     const list = root.querySelector('#sync-item-log-wrapper')!;
-    expect(list.querySelectorAll('img:not(.sync-item-icon)')).toHaveLength(0);
-    expect(list.querySelectorAll('img')).toHaveLength(2);
+    expect(list.querySelectorAll('img')).toHaveLength(0);
+    expect(list.querySelectorAll('.sync-item')).toHaveLength(2);
     const descriptions = [...list.querySelectorAll('.sync-item-description')].map((d) =>
       d.textContent?.trim(),
     );
@@ -113,8 +113,11 @@ describe('the activity list', () => {
     await fixture.whenStable();
     const rows = () => root.querySelectorAll('.sync-item');
     const viewport = root.querySelector<HTMLElement>('.sync-item-log-viewport')!;
+    // The screen ends at the window's bottom, whatever holds it.
+    expect(root.getBoundingClientRect().bottom).toBe(window.innerHeight);
+    expect(viewport.clientHeight).toBeGreaterThan(LOG_ROW_HEIGHT);
     const inView = Math.ceil(viewport.clientHeight / LOG_ROW_HEIGHT);
-    expect(rows().length).toBeGreaterThanOrEqual(inView);
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThanOrEqual(inView));
     expect(rows().length).toBeLessThan(inView + 12);
     expect(rows()[0]!.textContent).toContain('/folder-1999');
     viewport.scrollTop = viewport.scrollHeight;

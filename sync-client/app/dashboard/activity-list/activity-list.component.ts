@@ -5,6 +5,7 @@ import {
   ElementRef,
   ViewEncapsulation,
   computed,
+  effect,
   input,
   signal,
   viewChild,
@@ -18,11 +19,8 @@ import { visibleRange } from './visible-range.ts';
 export const LOG_ROW_HEIGHT = 84;
 const OVERSCAN_ROWS = 4;
 
-function insideRows(mutation: MutationRecord): boolean {
-  const target = mutation.target;
-  const element = target instanceof Element ? target : target.parentElement;
-  return element?.closest('.sync-item-log-rows') != null;
-}
+/** How long a burst of size changes waits for one scrollbar update. */
+const SCROLLBAR_UPDATE_MS = 100;
 
 @Component({
   selector: 'app-activity-list',
@@ -46,6 +44,14 @@ export class ActivityListComponent implements AfterViewInit, OnDestroy {
   private readonly onScroll = (): void => this.scrollTop.set(this.viewport().nativeElement.scrollTop);
 
   readonly totalHeight = computed(() => this.items().length * LOG_ROW_HEIGHT);
+  private scrollbarTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    effect(() => {
+      this.totalHeight();
+      this.scheduleScrollbarUpdate();
+    });
+  }
   private readonly range = computed(() =>
     visibleRange(this.items().length, LOG_ROW_HEIGHT, this.scrollTop(), this.viewportHeight(), OVERSCAN_ROWS),
   );
@@ -61,13 +67,10 @@ export class ActivityListComponent implements AfterViewInit, OnDestroy {
       { target: this.wrapper().nativeElement, elements: { viewport } },
       {
         scrollbars: { autoHide: 'leave', autoHideDelay: 400 },
-        // Rows change with every record but never the scroll size: only the spacer's height does. Each
-        // update reads computed styles (costly under the theme's many variables), so a burst of records
-        // gets one update per 100 ms rather than one per record.
-        update: {
-          ignoreMutation: insideRows,
-          debounce: { mutation: [100, 250], resize: [100, 250], event: null, env: null },
-        },
+        // Every record changes the rows and the spacer; left observed, each change costs a forced layout
+        // and computed-style reads (dear under the theme's many variables). The scroll size follows the
+        // entry count only, so the list updates the scrollbars itself, once per burst.
+        update: { ignoreMutation: () => true, elementEvents: null },
       },
     );
     viewport.addEventListener('scroll', this.onScroll, { passive: true });
@@ -76,7 +79,16 @@ export class ActivityListComponent implements AfterViewInit, OnDestroy {
     this.viewportHeight.set(viewport.clientHeight);
   }
 
+  private scheduleScrollbarUpdate(): void {
+    if (this.scrollbarTimer !== undefined) return;
+    this.scrollbarTimer = setTimeout(() => {
+      this.scrollbarTimer = undefined;
+      this.scrollbars?.update();
+    }, SCROLLBAR_UPDATE_MS);
+  }
+
   ngOnDestroy(): void {
+    clearTimeout(this.scrollbarTimer);
     this.viewport().nativeElement.removeEventListener('scroll', this.onScroll);
     this.resizeObserver?.disconnect();
     this.scrollbars?.destroy();
@@ -84,6 +96,11 @@ export class ActivityListComponent implements AfterViewInit, OnDestroy {
 
   trackById(_index: number, item: LogItem): string {
     return item.id;
+  }
+
+  /** The icon as a background: an image element would make every overlay scrollbar update on its load. */
+  iconStyle(item: LogItem): string {
+    return `url("assets/itemicons/${item.icon}")`;
   }
 
   barClass(item: LogItem): string {

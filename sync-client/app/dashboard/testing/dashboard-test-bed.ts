@@ -97,7 +97,6 @@ export function setUpDashboard(language: 'de' | 'en' = 'en'): DashboardBed {
     logout,
     async create() {
       const fixture = TestBed.createComponent(DashboardComponent);
-      (fixture.nativeElement as HTMLElement).style.height = '480px';
       fixture.autoDetectChanges();
       await fixture.whenStable();
       return fixture;
