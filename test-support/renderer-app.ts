@@ -115,7 +115,9 @@ export async function startRendererApp(options: RendererAppOptions): Promise<Ren
       runtime,
       env: session.env,
       distDir: join(options.build.dir, 'sync-client'),
-      supervisor: { hostScript: options.build.host },
+      // The main process runs in this test process: its host gets the private desktop's environment
+      // (home, display, bus), as the runtime does.
+      supervisor: { hostScript: options.build.host, forkOptions: { env: session.env } },
       modules: { ...liveShellModules, activateAutoUpdater: () => undefined, ...options.modules },
     });
     return new RunningApp(session, runtime, main, userDataDir, ownSession);

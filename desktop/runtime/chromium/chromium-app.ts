@@ -43,23 +43,24 @@ export class ChromiumApp implements DesktopApp {
     identity: AppIdentity,
     private readonly lifecycle: AppLifecycle,
     shellVersion: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.name = identity.name;
     this.version = identity.version;
     this.isPackaged = identity.isPackaged;
     this.argv = identity.argv ?? process.argv;
     this.versions.shell = shellVersion;
-    this.userData =
-      identity.userDataDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), identity.name);
+    this.userData = identity.userDataDir ?? join(this.getPath('appData'), identity.name);
     this.ended = new Promise((resolve) => (this.endWith = resolve));
   }
 
   getPath(name: AppPathName): string {
     switch (name) {
+      // The runtime's environment, not this process's: a test's app lives in a private home.
       case 'home':
-        return homedir();
+        return this.env.HOME || homedir();
       case 'appData':
-        return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+        return this.env.XDG_CONFIG_HOME || join(this.getPath('home'), '.config');
       case 'userData':
         return this.userData;
       case 'logs':

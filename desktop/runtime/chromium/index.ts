@@ -70,6 +70,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         exit: options.exit ?? ((code) => process.exit(code)),
       },
       options.shellVersion ?? '0.1.0',
+      options.env,
     );
     this.app.versions.engine = options.engineVersion ?? '';
     const log = (level: 'warn' | 'info', message: string) => this.logger[level](message);

@@ -65,7 +65,6 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
   let build: RendererAppBuild;
   const targets: string[] = [];
   const sessions: DesktopSession[] = [];
-  const home = process.env.HOME;
   let accounts = 0;
 
   before(async () => {
@@ -75,7 +74,6 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
   afterEach(async () => {
     for (const target of targets.splice(0)) releaseTarget(target);
     for (const session of sessions.splice(0)) await session.stop();
-    process.env.HOME = home;
   });
   after(async () => {
     build?.remove();
@@ -96,9 +94,6 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
     });
     const session = await startDesktopSession({ keyring: true });
     sessions.push(session);
-    // The main process runs in this test process and the host inherits its environment: both must see
-    // the private desktop's home, where the mount targets are.
-    process.env.HOME = session.home;
     const app = await startRendererApp({
       build,
       service,
