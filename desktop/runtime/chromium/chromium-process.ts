@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
 import { ChromiumNotFoundError, chromiumArguments, findChromium } from './launch-options.ts';
+import { prepareProfilePreferences } from './profile-preferences.ts';
 
 export interface ChromiumProcessOptions {
   profileDir: string;
@@ -34,6 +35,7 @@ export class ChromiumProcess {
     const executable = findChromium(env);
     if (!executable) throw new ChromiumNotFoundError();
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(options.profileDir);
     const args = chromiumArguments({
       profileDir: options.profileDir,
       switches: options.switches,

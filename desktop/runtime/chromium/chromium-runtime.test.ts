@@ -11,6 +11,7 @@ import { FakeRuntime } from '../fake.ts';
 import type { BridgeValue, DesktopRuntime, DesktopWindow, LoadFailure, RendererGone } from '../index.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 import { findChromium } from './launch-options.ts';
+import { preferencesFile } from './profile-preferences.ts';
 import { boxOf, rowsAre, takeScreenshot } from './screen-check.ts';
 import { testRuntime, type TestRuntime } from './test-runtime.ts';
 
@@ -368,6 +369,14 @@ describe('Chromium runtime', { skip }, () => {
     off();
     real.runtime.bridge.removeHandler('test:from-frame');
     framed.close();
+  });
+
+  test("the running browser's profile keeps the password manager and translate off", () => {
+    const file = preferencesFile(join(real.runtime.app.getPath('userData'), 'Chromium'));
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.profile.password_manager_enabled, false);
+    assert.equal(prefs.translate.enabled, false);
   });
 
   test('no Chromium process listens on TCP', () => {
