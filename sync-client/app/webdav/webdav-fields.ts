@@ -7,6 +7,8 @@ import {
   type ValidationErrors,
 } from '@angular/forms';
 import type { SettingsField } from '../shared/settings-field/settings-field.ts';
+// An unencrypted Basic login may go to these hosts only, the same rule the server start keeps.
+import { isLoopbackHostname } from './state/webdav-loopback.ts';
 import {
   AUTHENTICATION_OPTIONS,
   DEFAULT_HOSTNAME,
@@ -31,8 +33,6 @@ const HOSTNAME_REGEXP = new RegExp(HOSTNAME_PATTERN);
 export const PORT_PATTERN =
   '^(?:0|[1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])$';
 
-/** The hosts an unencrypted Basic login may go to: the password must not cross a network in clear. */
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 export const LOOPBACK_REQUIRED_KEY = 'webdav.fields.hostname.loopbackRequired';
 
 export const WEBDAV_FIELD_IDS = [
@@ -49,10 +49,6 @@ export type WebdavFieldId = (typeof WEBDAV_FIELD_IDS)[number];
 
 const INPUT_IDS: readonly WebdavFieldId[] = ['hostname', 'port', 'username', 'password'];
 
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host.replace(/^\[(.*)\]$/, '$1').toLowerCase());
-}
-
 /** True when this protocol, authentication and host would send a Basic password in clear off the machine. */
 export function needsLoopbackHost(protocol: WebdavOption | null, auth: WebdavOption | null): boolean {
   return (protocol?.code ?? 1) === 1 && (auth?.code ?? 1) === 1;
@@ -65,7 +61,8 @@ function loopbackValidator(control: AbstractControl): ValidationErrors | null {
   const auth = form.get('authenticationMode')?.value as WebdavOption | null;
   const host = typeof control.value === 'string' ? control.value : '';
   // A host that fails the pattern is reported as such, not as a network address.
-  if (!HOSTNAME_REGEXP.test(host) || !needsLoopbackHost(protocol, auth) || isLoopbackHost(host)) return null;
+  if (!HOSTNAME_REGEXP.test(host) || !needsLoopbackHost(protocol, auth) || isLoopbackHostname(host))
+    return null;
   return { loopbackRequired: true };
 }
 
