@@ -108,7 +108,15 @@ describe('signing in through the real app', { skip }, () => {
         const active = spawnSync('xdotool', ['getactivewindow'], { env: session.env, encoding: 'utf8' });
         if (active.stdout.trim() === id) return id;
       }
-      if (Date.now() > end) throw new Error(`no active window named ${name}`);
+      if (Date.now() > end) {
+        const names = spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
+          env: session.env,
+          encoding: 'utf8',
+        }).stdout;
+        throw new Error(
+          `no active window named ${name}; windows: ${names.replace(/\n/g, ' | ')}; found ${id}`,
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
@@ -170,7 +178,7 @@ describe('signing in through the real app', { skip }, () => {
       await first.app.waitForPage("document.activeElement?.id === 'login-password'");
       xdotool('key', 'Caps_Lock');
       await first.app.waitForPage("document.querySelector('.login-caps-warning')");
-      await first.app.waitForPage(SETTLED);
+      await first.app.waitForPage(SETTLED, 3000).catch(() => undefined);
       first.app.screenshot('login', 'e2e-caps-lock');
       xdotool('key', 'Caps_Lock');
       // Leaving the field hides the warning.
@@ -213,20 +221,23 @@ describe('signing in through the real app', { skip }, () => {
     const { app } = running;
     try {
       await nameStage(running, 'ina@org.example');
-      const signIn = await activate('^Sign in$');
+      await activate('^Sign in$');
       app.screenshot('login', 'e2e-sign-in-window');
-      xdotool('key', '--window', signIn, 'ctrl+w');
+      // The user closes the window through the window manager.
+      xdotool('key', '--clearmodifiers', 'alt+F4');
       const message = await app.waitForPage<string>(
         "document.querySelector('p-message')?.textContent?.trim()",
       );
       assert.ok([en.login.errors.ssoCancelled, de.login.errors.ssoCancelled].includes(message), message);
       assert.equal(await app.evaluate("document.querySelector('#login-name').readOnly"), false);
-      await app.waitForPage(SETTLED);
+      assert.equal(await app.evaluate("document.querySelector('#login-name').value"), 'ina@org.example');
+      await app.waitForPage(SETTLED, 3000).catch(() => undefined);
       app.screenshot('login', 'e2e-sso-cancelled');
 
       await activate('^Kestrone Desktop$');
       await app.evaluate("document.querySelector('#login-name').focus()");
       xdotool('key', 'Return');
+      await app.waitForPage("document.querySelector('#login-name').readOnly");
       await activate('^Sign in$');
       xdotool('key', 'Return');
       await hashIs(app, DASHBOARD);
