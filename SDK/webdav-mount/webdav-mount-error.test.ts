@@ -93,6 +93,15 @@ describe('rcloneError', () => {
     ['401 in the output', result("couldn't list files: 401"), check, Codes.rcloneAuth, check],
     ['"unauthorized" in any case', result('UnAuthorized'), credentials, Codes.rcloneAuth, credentials],
     ['401 wins over a time-out', result('401', true, -1), check, Codes.rcloneAuth, check],
+    [
+      '401 inside a port or an address is no status',
+      result(
+        'Get "https://127.0.0.2:40103/": x509: certificate is valid for 0.0.0.0, not 127.0.0.2; 10.401.0.1',
+      ),
+      check,
+      Codes.commandFailed,
+      Diagnostics.rcloneTlsHostnameMismatch,
+    ],
     ['a time-out', result('context deadline exceeded', true, -1), check, Codes.timedOut, check],
     ['any other failure', result('connection refused'), credentials, Codes.commandFailed, credentials],
     ['empty output', result(''), check, Codes.commandFailed, check],

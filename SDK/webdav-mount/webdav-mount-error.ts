@@ -83,6 +83,8 @@ const TLS_HOSTNAME_TEXTS = [
   'x509: cannot validate certificate for ',
 ];
 const TLS_UNTRUSTED_TEXT = 'x509: certificate signed by unknown authority';
+// The status alone, not digits inside a port, an address or a time stamp ("127.0.0.2:40103").
+const STATUS_401 = /(?<![\d:.])401(?![\d.])/;
 
 /** The error of an rclone step that ended without success, told by what rclone wrote to its error output. */
 export function rcloneError(
@@ -92,7 +94,7 @@ export function rcloneError(
 ): WebdavMountError {
   const output = result.stderr.toLowerCase();
   const supportCode =
-    output.includes('401') || output.includes('unauthorized')
+    STATUS_401.test(output) || output.includes('unauthorized')
       ? WebdavMountSupportCodes.rcloneAuth
       : result.timedOut
         ? WebdavMountSupportCodes.timedOut
