@@ -61,6 +61,9 @@ test(
         : '';
     try {
       await until(() => log().includes('[startup] login-request-sent'), 'the main window shows');
+      // The page built for this stand-in starts and reaches its first screen.
+      await until(() => log().includes('[startup] initial-navigation-completed'), 'the page has started');
+      assert.doesNotMatch(log(), /\[startup\] (sdk-initialization-failed|ui-not-ready-after-timeout)/);
       assert.match(output, /demo account: user demo, password \S+/);
       const apiUrl = /stand-in: (\S+)/.exec(output)![1]!;
       const settings = JSON.parse(readFileSync(join(config, 'settings.json'), 'utf8')) as Record<
