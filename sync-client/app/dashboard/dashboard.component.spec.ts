@@ -273,7 +273,6 @@ describe('DashboardComponent', () => {
       const root = fixture.nativeElement as HTMLElement;
       root.querySelector<HTMLButtonElement>('.dashboard-topbar-menu-button')!.click();
       await fixture.whenStable();
-      await new Promise((resolve) => setTimeout(resolve));
       return { fixture, root };
     }
     const entries = (root: HTMLElement) => [

@@ -81,11 +81,11 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
     this.outsideClick.cancel();
   }
 
-  toggleMenu(): void {
+  toggleMenu(event?: Event): void {
     this.outsideClick.cancel();
     const open = !this.showProfileSidebar();
     this.showProfileSidebar.set(open);
-    if (open) this.outsideClick.arm(() => this.showProfileSidebar.set(false));
+    if (open) this.outsideClick.arm(event, () => this.showProfileSidebar.set(false));
   }
 
   async loadAccountInformation(): Promise<void> {

@@ -1,29 +1,24 @@
 /**
- * Closes a menu on the next click anywhere on the page. The listener is armed only after the click that
- * opened the menu has been handled, so that click does not close it again.
+ * Closes a menu on the next click anywhere on the page. The click that opened the menu is still on its way
+ * up to the document when the listener is added, so that one event is let through.
  */
 export class OutsideClickListener {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private listener: (() => void) | undefined;
+  private listener: ((event: Event) => void) | undefined;
 
   constructor(private readonly target: Pick<Document, 'addEventListener' | 'removeEventListener'>) {}
 
-  arm(onClick: () => void): void {
+  arm(openingEvent: Event | undefined, onClick: () => void): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      const listener = () => {
-        this.listener = undefined;
-        onClick();
-      };
-      this.listener = listener;
-      this.target.addEventListener('click', listener, { once: true });
-    });
+    const listener = (event: Event) => {
+      if (event === openingEvent) return;
+      this.cancel();
+      onClick();
+    };
+    this.listener = listener;
+    this.target.addEventListener('click', listener);
   }
 
   cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
     if (this.listener) this.target.removeEventListener('click', this.listener);
     this.listener = undefined;
   }
