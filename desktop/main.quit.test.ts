@@ -2,18 +2,17 @@
 // a drive held busy by an open file keeps the app and its server running until the file is closed.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { findmnt, rclonePidsAt, releaseTarget } from '../SDK/webdav-mount/mount-test-rig.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { startDesktopSession, type DesktopSession } from '../test-support/desktop-session.ts';
+import { alive, freePort, processesNaming, skipWithout, until } from '../test-support/desktop-test-tools.ts';
 import { startMain, type MainProcess } from './main.ts';
 import type { ChromiumRuntime } from './runtime/chromium/index.ts';
-import { findChromium } from './runtime/chromium/launch-options.ts';
 import { takeScreenshot } from './runtime/chromium/screen-check.ts';
 import { createDesktopRuntime } from './runtime/create-runtime.ts';
 import { buildHostForTests, loginSession } from './webdav/host-test-parent.ts';
@@ -27,54 +26,7 @@ const PASSWORD = 'quit-secret';
 // A quit that never ends fails its test instead of hanging the run.
 const LIMIT = { timeout: 60_000 };
 
-const missing = !findChromium() ? 'chromium' : !hasTool('rclone') ? 'rclone' : null;
-const skip = missing ? `needs ${missing} (run scripts/install-test-tools.sh)` : false;
-if (skip && process.env.CI) throw new Error(`Missing test tool: ${missing}`);
-
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, turns = 500): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i++) await delay(20);
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Processes whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+const skip = skipWithout(['rclone']);
 
 describe('quitting with the real supervisor and host', { skip }, () => {
   let session: DesktopSession;

@@ -1,13 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findChromium } from '../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from './desktop-test-tools.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { seedPasswordAccount } from './seeded-accounts.ts';
 import { buildRendererApp, startRendererApp, type RendererAppBuild } from './renderer-app.ts';
 
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 describe('the desktop app with the renderer under Xvfb', { skip }, () => {
   let service: LocalService;

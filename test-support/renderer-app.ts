@@ -16,7 +16,7 @@
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -28,6 +28,7 @@ import { takeScreenshot } from '../desktop/runtime/chromium/screen-check.ts';
 import { createDesktopRuntime } from '../desktop/runtime/create-runtime.ts';
 import { LOG_FILE_NAME } from '../desktop/runtime/os/file-logger.ts';
 import { liveShellModules } from '../desktop/shell-modules-live.ts';
+import { processesNaming } from './desktop-test-tools.ts';
 import type { ShellModules } from '../desktop/shell-modules.ts';
 import type { LocalService } from '../local-service/server.ts';
 import type { StoreSessionReply, StoreSessionRequest } from '../scripts/desktop-dev/store-session.ts';
@@ -270,18 +271,4 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
 async function poll(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test()) && Date.now() < end) await delay(50);
-}
-
-/** Processes whose command line names a path below `root`. */
-export function processesNaming(root: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }

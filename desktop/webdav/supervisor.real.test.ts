@@ -2,7 +2,6 @@
 // the session store, the real server checked in each mode, the session relay, a crash and its restart.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -14,6 +13,7 @@ import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/mou
 import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { CipherSafeStorage } from '../../test-support/cipher-safe-storage.ts';
+import { freePort } from '../../test-support/desktop-test-tools.ts';
 import { RecordingStorage } from '../../test-support/facade-fixture.ts';
 import { fieldOf, requestsOf } from '../../test-support/transport-fixture.ts';
 import { FakeRuntime, type FakeWindow } from '../runtime/fake.ts';
@@ -116,14 +116,6 @@ async function makeRig(): Promise<Rig> {
   };
   rigs.push(rig);
   return rig;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startRequest(config: Record<string, unknown> = {}, mount?: Record<string, unknown>) {

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findChromium } from '../../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from '../../test-support/desktop-test-tools.ts';
 import type { ChromiumWindow } from '../../desktop/runtime/chromium/chromium-window.ts';
 import { startDesktopSession } from '../../test-support/desktop-session.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
@@ -21,8 +21,7 @@ import { OPEN_PAGE_CHANNEL } from '../app/startup/shell-channels.ts';
 import { STARTUP_PHASES } from '../app/startup/startup-phases.ts';
 
 const AREA = 'renderer-shell';
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 /** Phases of a start-up without failures in the order the page passes them (the root module's end may
  * come before or after the first navigation's start). */

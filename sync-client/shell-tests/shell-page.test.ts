@@ -2,13 +2,12 @@
 // bar, the global dialog and the start-up failure notice, inside a (fake) shell and outside any.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { findChromium } from '../../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from '../../test-support/desktop-test-tools.ts';
 import { FakeShell } from '../test/fake-shell.ts';
 import { PageHarness, type HarnessPage, type OpenPageOptions } from '../test/page-harness.ts';
 
 const AREA = 'renderer-shell';
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 const SIGNED_IN = {
   SessionKey: 'session-key-1',

@@ -8,31 +8,17 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { LINUX_ARCHIVE, LINUX_FEED, packageLinux } from '../../../scripts/package-linux.ts';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
-import { findChromium } from '../chromium/launch-options.ts';
+import { alive, skipWithout, until } from '../../../test-support/desktop-test-tools.ts';
 import { startFeedServer, type FeedServer } from './updater-test-rig.ts';
 import { RESTARTED_LINE } from './updater.ts';
 
 const run = promisify(execFile);
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, turns = 1500): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i++) await delay(20);
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
+const skip = skipWithout();
+// The install runs after a quit and a restart: longer than the usual wait.
+const TURNS = 1500;
 
 describe('an installed package updating itself', { skip, timeout: 180_000 }, () => {
   let session: DesktopSession;
@@ -77,7 +63,7 @@ describe('an installed package updating itself', { skip, timeout: 180_000 }, () 
     assert.ok(restarted, lines());
     assert.ok(lines().includes(RESTARTED_LINE));
     restartedPid = Number(restarted[1]);
-    await until(() => /Latest version: 0\.2\.0/.test(lines()), 'the restarted app to check its feed');
+    await until(() => /Latest version: 0\.2\.0/.test(lines()), 'the restarted app to check its feed', TURNS);
     assert.match(lines(), /main-started \{ version: '0\.2\.0'.*packaged: true/);
     assert.equal(
       (JSON.parse(readFileSync(join(installDir, 'package.json'), 'utf8')) as { version: string }).version,
@@ -86,6 +72,6 @@ describe('an installed package updating itself', { skip, timeout: 180_000 }, () 
 
     // The new app quits as any app does on a signal.
     process.kill(restartedPid, 'SIGTERM');
-    await until(() => !alive(restartedPid!), 'the restarted app to end');
+    await until(() => !alive(restartedPid!), 'the restarted app to end', TURNS);
   });
 });

@@ -3,24 +3,22 @@
 // in through the login screen and driven by keys and clicks as a person would.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 // The stand-in runs in this process: a blocking call on the mount would wait on it for ever.
 import { copyFile, mkdir, rmdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { configureDrive } from '../../../local-service/drive.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
 import { scriptChunkAnswer } from '../../../local-service/uploads.ts';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
+import { childrenNaming, freePort, skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import {
   buildRendererApp,
-  processesNaming,
   startRendererApp,
   type RendererApp,
   type RendererAppBuild,
@@ -31,26 +29,14 @@ import en from '../../i18n/dashboard.en.json' with { type: 'json' };
 import { WebdavScreenDriver, waitFor } from '../webdav/webdav-screen-driver.ts';
 
 const TOOLS = ['rclone', 'fusermount3', 'findmnt', 'xdotool', 'curl'];
-const missing = !findChromium() ? 'chromium' : TOOLS.find((tool) => !hasTool(tool));
-const skip = missing ? `needs ${missing} (run scripts/install-test-tools.sh)` : false;
-if (skip && process.env.CI) throw new Error(`Missing test tool: ${missing}`);
+const skip = skipWithout(TOOLS);
 const SHOTS = 'dashboard';
 const DASHBOARD = '#/c/dashboard';
 const FILE_BYTES = 30_000_000;
 // Asynchronous: the stand-in that answers the server runs in this process.
 const run = promisify(execFile);
-
-function hasTool(name: string): boolean {
-  return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** The WebDAV hosts this test process forked (its main process runs here). */
+const hostProcesses = () => childrenNaming(HOST_SERVICE_NAME);
 
 describe('the dashboard in the desktop app', { skip }, () => {
   let service: LocalService;
@@ -72,19 +58,6 @@ describe('the dashboard in the desktop app', { skip }, () => {
     build?.remove();
     await service?.close();
   });
-
-  /** The WebDAV hosts this test process forked (its main process runs here). */
-  function hostProcesses(): number[] {
-    return processesNaming(HOST_SERVICE_NAME).filter((pid) => {
-      try {
-        return (
-          /^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] === String(process.pid)
-        );
-      } catch {
-        return false;
-      }
-    });
-  }
 
   async function start(userDataDir?: string): Promise<{ app: RendererApp; screen: WebdavScreenDriver }> {
     const app = await startRendererApp({ build, service, session, ...(userDataDir ? { userDataDir } : {}) });

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import type { ConsoleMessage, DesktopRuntime } from '../../../desktop/runtime/index.ts';
 import { createSsoConfig } from '../../../desktop/sso-config.ts';
 import { httpsSender } from '../../../desktop/sso-https.ts';
@@ -28,8 +28,7 @@ import {
 import de from '../../i18n/login.de.json' with { type: 'json' };
 import en from '../../i18n/login.en.json' with { type: 'json' };
 
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 const CLIENT_ID = 'kestrone-desktop-e2e';
 const TENANT = 'tenant-e2e';

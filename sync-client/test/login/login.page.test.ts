@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { COOKIE_CHANNELS } from '../../../desktop/mount-channels.ts';
 import { SESSION_REQUEST_CHANNELS } from '../../../desktop/session-channels.ts';
 import { APP_ORIGIN } from '../../../desktop/runtime/chromium/app-files.ts';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
 import { seedExternalKeyAccount, seedPasswordAccount } from '../../../test-support/seeded-accounts.ts';
 import { FakeShell } from '../fake-shell.ts';
@@ -15,8 +15,7 @@ import de from '../../i18n/login.de.json' with { type: 'json' };
 import en from '../../i18n/login.en.json' with { type: 'json' };
 import { SSO_CHANNELS } from '../../../desktop/sso.ts';
 
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 const TEXTS = { de: de.login, en: en.login };
 const LANGUAGE_CODE = { de: 1, en: 2 };

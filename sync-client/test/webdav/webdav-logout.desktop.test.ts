@@ -3,10 +3,8 @@
 // FUSE mount, over the stand-in. The logout is the dashboard menu's, clicked as a person would; every
 // server listens on 127.0.0.1 only.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
@@ -15,12 +13,11 @@ import { WORK_FOLDER_PREFIX } from '../../../SDK/webdav-mount/platform/rclone-wo
 import { CACHE_DIR, DOWNLOAD_TEMP_DIR } from '../../../SDK/webdav-service/cache/webdav-cache.service.ts';
 import { CERT_DIR } from '../../../SDK/webdav-service/cert/webdav-cert.service.ts';
 import { EXCLUDE_DIR } from '../../../SDK/webdav-service/exclude/webdav-exclude.service.ts';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
 import { DATA_FOLDER, HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
+import { childrenNaming, freePort, skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import {
   buildRendererApp,
-  processesNaming,
   startRendererApp,
   type RendererApp,
   type RendererAppBuild,
@@ -30,26 +27,12 @@ import dashboardEn from '../../i18n/dashboard.en.json' with { type: 'json' };
 import { WebdavScreenDriver, waitFor } from './webdav-screen-driver.ts';
 
 const TOOLS = ['rclone', 'fusermount3', 'findmnt', 'xdotool'];
-const missing = !findChromium() ? 'chromium' : TOOLS.find((tool) => !hasTool(tool));
-const skip = missing ? `needs ${missing} (run scripts/install-test-tools.sh)` : false;
-if (skip && process.env.CI) throw new Error(`Missing test tool: ${missing}`);
+const skip = skipWithout(TOOLS);
 const SHOTS = 'webdav';
 const LIMIT = { timeout: 90_000 };
 // The stores that hold decrypted file contents or local-only files; the mount manifest is not one.
 const STORES = [CACHE_DIR, DOWNLOAD_TEMP_DIR, EXCLUDE_DIR, CERT_DIR];
 const USER = 'drive-user';
-
-function hasTool(name: string): boolean {
-  return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The files below each store that is still there. */
 function storeContents(dataDir: string): Record<string, string[]> {
@@ -66,17 +49,7 @@ function storeContents(dataDir: string): Record<string, string[]> {
 }
 
 /** The WebDAV hosts this test process forked (its main process runs here). */
-function hostProcesses(): number[] {
-  return processesNaming(HOST_SERVICE_NAME).filter((pid) => {
-    try {
-      return (
-        /^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] === String(process.pid)
-      );
-    } catch {
-      return false;
-    }
-  });
-}
+const hostProcesses = () => childrenNaming(HOST_SERVICE_NAME);
 
 describe('logging out of the desktop app', { skip }, () => {
   let service: LocalService;

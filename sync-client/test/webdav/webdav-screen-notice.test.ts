@@ -5,15 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import { WEBDAV_REQUEST_CHANNELS as CH } from '../../../desktop/webdav/supervisor-channels.ts';
 import { MOUNT_REQUEST_CHANNELS } from '../../../desktop/mount-channels.ts';
 import { SESSION_REQUEST_CHANNELS } from '../../../desktop/session-channels.ts';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
+import { skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import { FakeShell } from '../fake-shell.ts';
 import { PageHarness } from '../page-harness.ts';
 import { ANIMATIONS_AT_REST } from './webdav-screen-driver.ts';
 import de from '../../i18n/webdav.de.json' with { type: 'json' };
 import en from '../../i18n/webdav.en.json' with { type: 'json' };
 
-const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
-if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
+const skip = skipWithout();
 
 function shellWithoutRclone(): FakeShell {
   const snapshot = { values: {}, generation: 1, revision: 0 };

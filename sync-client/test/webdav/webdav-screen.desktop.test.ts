@@ -4,20 +4,18 @@
 // clicks; every server listens on 127.0.0.1 only.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
-import { findChromium } from '../../../desktop/runtime/chromium/launch-options.ts';
 import { MOUNT_FOLDER_DIALOG_TITLE } from '../../../desktop/mount-folder.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
+import { childrenNaming, freePort, skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import {
   buildRendererApp,
-  processesNaming,
   startRendererApp,
   type RendererApp,
   type RendererAppBuild,
@@ -36,25 +34,14 @@ import {
 } from './webdav-screen-driver.ts';
 
 const TOOLS = ['rclone', 'fusermount3', 'findmnt', 'zenity', 'xdotool', 'openssl'];
-const missing = !findChromium() ? 'chromium' : TOOLS.find((tool) => !hasTool(tool));
-const skip = missing ? `needs ${missing} (run scripts/install-test-tools.sh)` : false;
-if (skip && process.env.CI) throw new Error(`Missing test tool: ${missing}`);
+const skip = skipWithout(TOOLS);
 const SHOTS = 'webdav';
 const LIMIT = { timeout: 110_000 };
 // The first run signs in as a person would; the others start with a stored session to save time.
 const SIGN_IN = process.env.KESTRONE_E2E_STORED_SESSION === '1' ? 'stored session' : 'login screen';
 
-function hasTool(name: string): boolean {
-  return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** The WebDAV hosts this test process forked (its main process runs here). */
+const hostProcesses = () => childrenNaming(HOST_SERVICE_NAME);
 
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -150,19 +137,6 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       .catch(() => '');
     const toasts = await screen.toasts().catch(() => []);
     return new Error(`${String(error)}\npage: ${page}\ntoasts: ${JSON.stringify(toasts)}`, { cause: error });
-  }
-
-  /** The WebDAV hosts this test process forked (its main process runs here). */
-  function hostProcesses(): number[] {
-    return processesNaming(HOST_SERVICE_NAME).filter((pid) => {
-      try {
-        return (
-          /^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] === String(process.pid)
-        );
-      } catch {
-        return false;
-      }
-    });
   }
 
   test(
