@@ -11,6 +11,7 @@ import { SESSION_REQUEST_CHANNELS } from '../desktop/session-channels.ts';
 import { WEBDAV_REQUEST_CHANNELS } from '../desktop/webdav/supervisor-channels.ts';
 import { FakeShell } from '../sync-client/test/fake-shell.ts';
 import { PageHarness } from '../sync-client/test/page-harness.ts';
+import { supervisorStatus } from '../sync-client/app/webdav/state/webdav-status-fixtures.ts';
 import { mib, report } from './bench-support.ts';
 
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '30' } } });
@@ -192,16 +193,7 @@ async function main(): Promise<void> {
   const shell = new FakeShell()
     .answer(SESSION_REQUEST_CHANNELS.load, { value: { values: {}, generation: 0, revision: 0 } })
     .answer(SESSION_REQUEST_CHANNELS.configure, { value: undefined })
-    .answer(WEBDAV_REQUEST_CHANNELS.status, {
-      value: {
-        state: 'stopped',
-        online: false,
-        address: null,
-        error: null,
-        lastHealthAt: null,
-        generation: 0,
-      },
-    });
+    .answer(WEBDAV_REQUEST_CHANNELS.status, { value: supervisorStatus() });
   const view = await harness.open({ shell, hash: '#/c/dashboard' });
   try {
     const { page } = view;

@@ -1,6 +1,11 @@
 import { WEBDAV_PUSH_CHANNELS as PUSH } from '../../../desktop/webdav/supervisor-channels.ts';
 import { OPEN_EXTERNAL_CHANNEL } from '../../test/fake-shell.ts';
-import { ONLINE_STATUS, mountStatus, supervisorStatus } from './state/webdav-state-testing.ts';
+import {
+  ONLINE_STATUS,
+  UNMOUNTED_STATUS as UNMOUNTED,
+  mountStatus,
+  supervisorStatus,
+} from './state/webdav-state-testing.ts';
 import type { WebdavMountPreflight, WebdavMountResult } from './state/webdav-state.types.ts';
 import {
   CH,
@@ -12,15 +17,6 @@ import {
   type Screen,
   type ScreenOptions,
 } from './webdav-screen.testing.ts';
-
-const UNMOUNTED = mountStatus({
-  state: 'unmounted',
-  target: null,
-  address: null,
-  mountedAt: null,
-  operationId: null,
-  mounted: false,
-});
 
 function preflight(change: Partial<WebdavMountPreflight> = {}): WebdavMountPreflight {
   return {

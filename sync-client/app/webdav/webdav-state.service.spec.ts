@@ -19,6 +19,7 @@ import {
   settle,
   STAND_IN_SDK_CONFIG,
   supervisorStatus,
+  UNMOUNTED_STATUS,
   type WebdavStateRig,
 } from './state/webdav-state-testing.ts';
 import type { WebdavServerConfig } from './state/webdav-state.types.ts';
@@ -55,27 +56,10 @@ describe('WebdavStateService before anything is pushed', () => {
   it.each([true, false])('hands new subscribers the initial values (in the shell: %s)', async (inShell) => {
     rig = await makeWebdavState({ inShell });
     const { service } = rig;
-    expect(await firstValueFrom(service.serverState$)).toEqual({
-      state: 'stopped',
-      online: false,
-      address: null,
-      error: null,
-      lastHealthAt: null,
-      generation: 0,
-    });
+    expect(await firstValueFrom(service.serverState$)).toEqual(supervisorStatus());
     expect(await firstValueFrom(service.serverStatus$)).toBe(false);
     expect(await firstValueFrom(service.dailyUploadQuotaInfo$)).toBeNull();
-    expect(await firstValueFrom(service.mountStatus$)).toEqual({
-      state: 'unmounted',
-      platform: 'linux',
-      target: null,
-      address: null,
-      mountedAt: null,
-      operationId: null,
-      error: null,
-      lastErrorAt: null,
-      mounted: false,
-    });
+    expect(await firstValueFrom(service.mountStatus$)).toEqual(UNMOUNTED_STATUS);
     expect(service.getServerStateSnapshot()).toEqual(initialServerStatus());
     expect(service.getMountStatusSnapshot()).toEqual(initialMountStatus());
     expect(service.pendingStarts()).toBe(0);

@@ -8,17 +8,11 @@ import type {
   WebdavServerConfig,
   WebdavSupervisorStatus,
 } from '../../webdav/state/webdav-state.types';
+import { supervisorStatus } from '../../webdav/state/webdav-status-fixtures';
 
 export class FakeWebdavState {
   online = false;
-  status: WebdavSupervisorStatus = {
-    state: 'stopped',
-    online: false,
-    address: null,
-    error: null,
-    lastHealthAt: null,
-    generation: 0,
-  };
+  status: WebdavSupervisorStatus = supervisorStatus();
   readonly pendingStarts = signal(0);
   readonly quota = new BehaviorSubject<DailyUploadQuotaInfo | null>(null);
   readonly dailyUploadQuotaInfo$ = this.quota.asObservable();

@@ -7,7 +7,16 @@ import { FakeShell, installFakeShell, type FakeAnswer, type ShellCall } from '..
 import { SdkNotInitializedError } from '../../sdk/sdk-errors.ts';
 import { SdkService } from '../../sdk/sdk.service.ts';
 import { WebdavStateService } from '../webdav-state.service.ts';
-import type { WebdavMountStatus, WebdavServerConfig, WebdavSupervisorStatus } from './webdav-state.types.ts';
+import type { WebdavSupervisorStatus, WebdavMountStatus } from './webdav-state.types.ts';
+import { supervisorStatus } from './webdav-status-fixtures.ts';
+
+export {
+  ONLINE_STATUS,
+  UNMOUNTED_STATUS,
+  mountStatus,
+  serverConfig,
+  supervisorStatus,
+} from './webdav-status-fixtures.ts';
 
 /** The pseudo channel on which the stand-in SDK's `ensureSession` shows up among the requests. */
 export const ENSURE_SESSION = 'test:ensure-session';
@@ -18,54 +27,6 @@ export const STAND_IN_SDK_CONFIG: SDKConfig = {
   timeout: 120000,
   autoRefreshSession: true,
 };
-
-export function serverConfig(change: Partial<WebdavServerConfig> = {}): WebdavServerConfig {
-  return {
-    enableHttps: false,
-    hostname: '127.0.0.1',
-    port: 8443,
-    authenticationMode: 'basic',
-    username: 'drive',
-    password: 'correct horse',
-    smartcache: true,
-    ...change,
-  };
-}
-
-export function supervisorStatus(change: Partial<WebdavSupervisorStatus> = {}): WebdavSupervisorStatus {
-  return {
-    state: 'stopped',
-    online: false,
-    address: null,
-    error: null,
-    lastHealthAt: null,
-    generation: 0,
-    ...change,
-  };
-}
-
-export const ONLINE_STATUS = supervisorStatus({
-  state: 'online',
-  online: true,
-  address: 'http://127.0.0.1:8443',
-  lastHealthAt: '2026-12-31T12:00:00.000Z',
-  generation: 1,
-});
-
-export function mountStatus(change: Partial<WebdavMountStatus> = {}): WebdavMountStatus {
-  return {
-    state: 'mounted',
-    platform: 'linux',
-    target: '/home/user/Kestrone',
-    address: 'http://127.0.0.1:8443',
-    mountedAt: '2026-12-31T12:00:01.000Z',
-    operationId: 'op-1',
-    error: null,
-    lastErrorAt: null,
-    mounted: true,
-    ...change,
-  };
-}
 
 export interface SdkStandIn {
   /** False: `SDK` fails as before `initialize`. */
