@@ -79,6 +79,21 @@ describe('app-settings-field', () => {
     expect(el.querySelector('.settings-field-error')?.textContent).toBe('k.bad');
   });
 
+  it('follows a new field given to the same row: the new one gets the values, the old one no more', async () => {
+    const { fixture, el, host } = await make();
+    const first = host.fields[0];
+    const second: SettingsField = { ...first, value: '' };
+    host.fields = [second, ...host.fields.slice(1)];
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    const input = el.querySelector<HTMLInputElement>('#name')!;
+    input.value = 'typed';
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    expect(second.value).toBe('typed');
+    expect(first.value).toBe('');
+  });
+
   it('calls onSwitchChange after a click only, never for a value set by code', async () => {
     const { fixture, el, host } = await make();
     host.form.get('name')!.setValue('ok');

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, effect, input } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { InputTextModule } from 'primeng/inputtext';
@@ -20,17 +19,20 @@ import { SettingsField, SettingsFieldTypes, settingsFieldControl } from './setti
   templateUrl: './settings-field.component.html',
   styleUrl: './settings-field.component.css',
 })
-export class SettingsFieldComponent implements OnInit {
+export class SettingsFieldComponent {
   readonly field = input.required<SettingsField>();
   readonly form = input.required<FormGroup>();
   protected readonly types = SettingsFieldTypes;
-  private readonly destroyRef = inject(DestroyRef);
 
-  ngOnInit(): void {
-    const field = this.field();
-    settingsFieldControl(this.form(), field)
-      ?.valueChanges.pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value: unknown) => (field.value = value));
+  constructor() {
+    // A row reused for a new `field` (or `form`) must feed the new one, not the one it first got.
+    effect((onCleanup) => {
+      const field = this.field();
+      const changes = settingsFieldControl(this.form(), field)?.valueChanges.subscribe(
+        (value: unknown) => (field.value = value),
+      );
+      onCleanup(() => changes?.unsubscribe());
+    });
   }
 
   protected rowClasses(): string {
