@@ -7,7 +7,10 @@ export interface CurlAnswer {
   headers: Record<string, string>;
   /** Every header line of the final answer, as sent. */
   headerLines: string[];
+  /** The body read as UTF-8 text (bytes that are no UTF-8 come back changed). */
   body: string;
+  /** The body as sent, for binary contents. */
+  bodyBytes: Buffer;
 }
 
 /**
@@ -47,10 +50,17 @@ export function parseCurlOutput(output: Buffer): CurlAnswer {
       const colon = line.indexOf(':');
       if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
     }
-    answer = { status: Number(statusLine.split(' ')[1]), headers, headerLines, body: '' };
+    answer = {
+      status: Number(statusLine.split(' ')[1]),
+      headers,
+      headerLines,
+      body: '',
+      bodyBytes: Buffer.alloc(0),
+    };
   }
   if (!answer) throw new Error(`curl printed no HTTP answer: ${rest.slice(0, 200)}`);
   // A Digest exchange prints the 401's body before the final header block; only the last body remains here.
-  answer.body = Buffer.from(rest, 'latin1').toString('utf8');
+  answer.bodyBytes = Buffer.from(rest, 'latin1');
+  answer.body = answer.bodyBytes.toString('utf8');
   return answer;
 }

@@ -3,18 +3,17 @@
 // in through the login screen and driven by keys and clicks as a person would.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 // The stand-in runs in this process: a blocking call on the mount would wait on it for ever.
-import { copyFile, mkdir, rmdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { configureDrive } from '../../../local-service/drive.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
 import { scriptChunkAnswer } from '../../../local-service/uploads.ts';
+import { curl } from '../../../test-support/curl.ts';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
 import { childrenNaming, freePort, skipWithout } from '../../../test-support/desktop-test-tools.ts';
 import {
@@ -33,8 +32,6 @@ const skip = skipWithout(TOOLS);
 const SHOTS = 'dashboard';
 const DASHBOARD = '#/c/dashboard';
 const FILE_BYTES = 30_000_000;
-// Asynchronous: the stand-in that answers the server runs in this process.
-const run = promisify(execFile);
 /** The WebDAV hosts this test process forked (its main process runs here). */
 const hostProcesses = () => childrenNaming(HOST_SERVICE_NAME);
 
@@ -195,17 +192,10 @@ describe('the dashboard in the desktop app', { skip }, () => {
         await waitFor('the delete entry', async () =>
           (await rowsText(app)).some((row) => row.includes('Folder deleted')),
         );
-        const { stdout } = await run('curl', [
-          '-sS',
-          '-u',
-          `drive-user:${password}`,
-          '-o',
-          '/dev/null',
-          '-w',
-          '%{http_code} %{size_download}',
-          `http://127.0.0.1:${port}/thirty.bin`,
-        ]);
-        assert.equal(stdout, `200 ${FILE_BYTES}`);
+        const download = await curl(['-u', `drive-user:${password}`, `http://127.0.0.1:${port}/thirty.bin`]);
+        assert.equal(download.status, 200);
+        assert.equal(download.bodyBytes.length, FILE_BYTES);
+        assert.ok(download.bodyBytes.equals(await readFile(source)), 'the file comes back as written');
         await waitFor(
           'the download entry',
           async () =>
