@@ -196,10 +196,21 @@ describe('health monitor and restarts', () => {
     rig.health.fail = false;
     await rig.clock.advance(10_000);
     rig.health.fail = true;
+    const before = rig.statuses().length;
     await rig.clock.advance(30_000);
-    assert.equal(state(rig), 'degraded');
-    assert.equal(rig.supervisor.getStatus().online, false);
+    // The ended process may already have exited under load: the degraded status came first either way.
+    const degraded = rig
+      .statuses()
+      .slice(before)
+      .find((status) => status.state === 'degraded');
+    assert.equal(degraded?.online, false);
     await until(() => state(rig) === 'crashed');
+    assert.ok(
+      rig
+        .statuses()
+        .slice(before)
+        .findIndex((status) => status.state === 'crashed') > 0,
+    );
     rig.health.fail = false;
     await rig.clock.advance(999);
     assert.equal(state(rig), 'crashed');
