@@ -33,8 +33,9 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  // A hung test fails after two minutes instead of holding the run.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
+  // A hung test fails after four minutes instead of holding the run; the desktop end-to-end files, each a
+  // build of the page and several app starts, take up to two minutes on a loaded machine.
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
