@@ -13,4 +13,6 @@ export const environment = {
   storageUrl: standIn.storageUrl,
   storageLoadbalancerUrl: standIn.storageUrl,
   website: standIn.apiUrl.replace(/\/$/, ''),
+  // The stand-in has no documentation: the real site, opened outside the app, serves here too.
+  docs: 'https://docs.kestrone.com',
 };

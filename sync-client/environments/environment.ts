@@ -6,4 +6,6 @@ export const environment = {
   storageUrl: 'https://api.kestrone.com/',
   storageLoadbalancerUrl: 'https://api.kestrone.com/',
   website: 'https://kestrone.com',
+  /** The documentation site, opened in the user's default browser. */
+  docs: 'https://docs.kestrone.com',
 };

@@ -4,6 +4,7 @@ import { FormControl } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { ConfirmationService, MessageService } from 'primeng/api';
 import { firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service.ts';
 import type {
   WebdavAutoMountPreferences,
@@ -26,8 +27,6 @@ export const TOAST_LIFE_MS = 3000;
 const NEVER_REMEMBERED_ACTION = 'cert-trust';
 const BUSY_STATES: ReadonlySet<string> = new Set(['checking', 'configuring', 'mounting', 'unmounting']);
 const DRIVE_LETTER = /^[A-Za-z]:$/;
-/** The service's documentation site (the dashboard's documentation entry opens the same one). */
-export const DOCUMENTATION_SITE = 'https://docs.kestrone.com';
 
 export interface DriveLetterOption {
   label: string;
@@ -280,7 +279,7 @@ export class WebdavMountController {
       this.translate.getFallbackLang() ||
       ''
     ).toLowerCase();
-    const url = `${DOCUMENTATION_SITE}${language.startsWith('de') ? '/de/webdav-windows/' : '/webdav-windows/'}`;
+    const url = `${environment.docs}${language.startsWith('de') ? '/de/webdav-windows/' : '/webdav-windows/'}`;
     if (this.bridge.isDesktopShell) {
       this.bridge
         .openExternal(url)

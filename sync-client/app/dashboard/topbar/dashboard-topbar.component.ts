@@ -14,7 +14,6 @@ import { SdkService } from '../../sdk/sdk.service.ts';
 import { GlobalDialogService } from '../../shared/services/global-dialog.service.ts';
 import { WebdavStateService } from '../../webdav/webdav-state.service.ts';
 import { OutsideClickListener } from './outside-click.ts';
-import { DOCUMENTATION_URL } from './topbar-links.ts';
 import {
   quotaDisplay,
   usageDisplay,
@@ -142,9 +141,9 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
 
   private openDocumentation(): void {
     if (this.bridge.isDesktopShell) {
-      this.bridge.openExternal(DOCUMENTATION_URL).catch((error: unknown) => console.error(error));
+      this.bridge.openExternal(environment.docs).catch((error: unknown) => console.error(error));
     } else {
-      window.open(DOCUMENTATION_URL, '_blank', 'noopener');
+      window.open(environment.docs, '_blank', 'noopener');
     }
   }
 
