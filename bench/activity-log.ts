@@ -11,7 +11,7 @@ import { SESSION_REQUEST_CHANNELS } from '../desktop/session-channels.ts';
 import { WEBDAV_REQUEST_CHANNELS } from '../desktop/webdav/supervisor-channels.ts';
 import { FakeShell } from '../sync-client/test/fake-shell.ts';
 import { PageHarness } from '../sync-client/test/page-harness.ts';
-import { supervisorStatus } from '../sync-client/app/webdav/state/webdav-status-fixtures.ts';
+import { supervisorStatus } from '../sync-client/app/webdav/state/webdav-record-fixtures.ts';
 import { mib, report } from './bench-support.ts';
 
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '30' } } });

@@ -6,29 +6,17 @@ import {
   mountStatus,
   supervisorStatus,
 } from './state/webdav-state-testing.ts';
-import type { WebdavMountPreflight, WebdavMountResult } from './state/webdav-state.types.ts';
+import { capabilities, preflight } from './state/webdav-record-fixtures.ts';
+import type { WebdavMountResult } from './state/webdav-state.types.ts';
 import {
   CH,
   EN,
   MOUNT_CH,
-  capabilities,
   closeScreen,
   openScreen,
   type Screen,
   type ScreenOptions,
 } from './webdav-screen.testing.ts';
-
-function preflight(change: Partial<WebdavMountPreflight> = {}): WebdavMountPreflight {
-  return {
-    platform: 'linux',
-    feasible: true,
-    requiredActions: [],
-    blocked: false,
-    certificateOk: true,
-    targetValid: true,
-    ...change,
-  };
-}
 
 function result(change: Partial<WebdavMountResult> = {}): WebdavMountResult {
   return { ok: true, operationId: 'wdm-1-1', status: mountStatus({ operationId: 'wdm-1-1' }), ...change };

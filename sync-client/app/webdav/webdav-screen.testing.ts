@@ -19,8 +19,9 @@ import { FakeShell, installFakeShell, type FakeAnswer, type FakeReply } from '..
 import genericEn from '../../i18n/generic.en.json';
 import webdavEn from '../../i18n/webdav.en.json';
 import { SdkService } from '../sdk/sdk.service.ts';
+import { capabilities } from './state/webdav-record-fixtures.ts';
 import { ENSURE_SESSION, STAND_IN_SDK_CONFIG, supervisorStatus } from './state/webdav-state-testing.ts';
-import type { WebdavMountCapabilities, WebdavSupervisorStatus } from './state/webdav-state.types.ts';
+import type { WebdavSupervisorStatus } from './state/webdav-state.types.ts';
 import { FileOfferService } from './file-offer.service.ts';
 import { WebdavComponent } from './webdav.component.ts';
 import { WebdavModule } from './webdav.module.ts';
@@ -34,18 +35,6 @@ export const EN = webdavEn.webdav;
 export const fakeEncrypt = (text: unknown) => new TextEncoder().encode(`enc:${String(text)}`);
 export const fakeCiphertext = (text: string) => btoa(`enc:${text}`);
 const fakeDecrypt = (bytes: unknown) => new TextDecoder().decode(bytes as Uint8Array).replace(/^enc:/, '');
-
-export function capabilities(change: Partial<WebdavMountCapabilities> = {}): WebdavMountCapabilities {
-  return {
-    platform: 'linux',
-    targetKind: 'directory',
-    defaultTarget: '/home/user/Kestrone',
-    supportsHttps: true,
-    rcloneInstalled: true,
-    installUrl: 'https://rclone.org/install/',
-    ...change,
-  };
-}
 
 export interface ScreenOptions {
   /** The stored "WebDAVSettings": a record, a raw text, or nothing. */

@@ -22,27 +22,14 @@ import {
   UNMOUNTED_STATUS,
   type WebdavStateRig,
 } from './state/webdav-state-testing.ts';
+import { capabilities, preflight } from './state/webdav-record-fixtures.ts';
 import type { WebdavServerConfig } from './state/webdav-state.types.ts';
 import { DESKTOP_ONLY_MESSAGE, WebdavStateService } from './webdav-state.service.ts';
 
 const TARGET = { value: '/home/user/Kestrone', display: '/home/user/Kestrone' };
 const MOUNT_RESULT = { ok: true, operationId: 'op-7', status: mountStatus({ operationId: 'op-7' }) };
-const CAPABILITIES = {
-  platform: 'linux',
-  targetKind: 'directory',
-  defaultTarget: '/home/user/Kestrone',
-  supportsHttps: true,
-  rcloneInstalled: true,
-  installUrl: 'https://rclone.org/install/',
-};
-const PREFLIGHT = {
-  platform: 'linux',
-  feasible: true,
-  requiredActions: [],
-  blocked: false,
-  certificateOk: true,
-  targetValid: true,
-};
+const CAPABILITIES = capabilities();
+const PREFLIGHT = preflight();
 
 let rig: WebdavStateRig;
 afterEach(() => rig?.shell.uninstall());

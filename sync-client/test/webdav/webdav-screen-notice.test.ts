@@ -6,7 +6,7 @@ import { WEBDAV_REQUEST_CHANNELS as CH } from '../../../desktop/webdav/superviso
 import { MOUNT_REQUEST_CHANNELS } from '../../../desktop/mount-channels.ts';
 import { SESSION_REQUEST_CHANNELS } from '../../../desktop/session-channels.ts';
 import { skipWithout } from '../../../test-support/desktop-test-tools.ts';
-import { supervisorStatus } from '../../app/webdav/state/webdav-status-fixtures.ts';
+import { capabilities, supervisorStatus } from '../../app/webdav/state/webdav-record-fixtures.ts';
 import { FakeShell } from '../fake-shell.ts';
 import { PageHarness } from '../page-harness.ts';
 import { ANIMATIONS_AT_REST } from './webdav-screen-driver.ts';
@@ -21,16 +21,7 @@ function shellWithoutRclone(): FakeShell {
     .answer(SESSION_REQUEST_CHANNELS.load, { value: snapshot })
     .answer(SESSION_REQUEST_CHANNELS.configure, { value: snapshot })
     .answer(CH.status, { value: supervisorStatus() })
-    .answer(CH.mountCapabilities, {
-      value: {
-        platform: 'linux',
-        targetKind: 'directory',
-        defaultTarget: '/home/user/Kestrone',
-        supportsHttps: true,
-        rcloneInstalled: false,
-        installUrl: 'https://rclone.org/install/',
-      },
-    })
+    .answer(CH.mountCapabilities, { value: capabilities({ rcloneInstalled: false }) })
     .answer(MOUNT_REQUEST_CHANNELS.getAutostart, { value: false });
 }
 

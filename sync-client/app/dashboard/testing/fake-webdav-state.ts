@@ -8,7 +8,7 @@ import type {
   WebdavServerConfig,
   WebdavSupervisorStatus,
 } from '../../webdav/state/webdav-state.types';
-import { supervisorStatus } from '../../webdav/state/webdav-status-fixtures';
+import { supervisorStatus } from '../../webdav/state/webdav-record-fixtures';
 
 export class FakeWebdavState {
   online = false;

@@ -8,7 +8,7 @@ import { SdkNotInitializedError } from '../../sdk/sdk-errors.ts';
 import { SdkService } from '../../sdk/sdk.service.ts';
 import { WebdavStateService } from '../webdav-state.service.ts';
 import type { WebdavSupervisorStatus, WebdavMountStatus } from './webdav-state.types.ts';
-import { supervisorStatus } from './webdav-status-fixtures.ts';
+import { supervisorStatus } from './webdav-record-fixtures.ts';
 
 export {
   ONLINE_STATUS,
@@ -16,7 +16,7 @@ export {
   mountStatus,
   serverConfig,
   supervisorStatus,
-} from './webdav-status-fixtures.ts';
+} from './webdav-record-fixtures.ts';
 
 /** The pseudo channel on which the stand-in SDK's `ensureSession` shows up among the requests. */
 export const ENSURE_SESSION = 'test:ensure-session';

@@ -1,6 +1,12 @@
 // WebDAV records as the page and the main process exchange them, for tests on both sides of the bridge
 // (no Angular here: Node-side tests and benches use them too).
-import type { WebdavMountStatus, WebdavServerConfig, WebdavSupervisorStatus } from './webdav-state.types.ts';
+import type {
+  WebdavMountCapabilities,
+  WebdavMountPreflight,
+  WebdavMountStatus,
+  WebdavServerConfig,
+  WebdavSupervisorStatus,
+} from './webdav-state.types.ts';
 
 export function serverConfig(change: Partial<WebdavServerConfig> = {}): WebdavServerConfig {
   return {
@@ -59,3 +65,27 @@ export const UNMOUNTED_STATUS = mountStatus({
   operationId: null,
   mounted: false,
 });
+
+export function capabilities(change: Partial<WebdavMountCapabilities> = {}): WebdavMountCapabilities {
+  return {
+    platform: 'linux',
+    targetKind: 'directory',
+    defaultTarget: '/home/user/Kestrone',
+    supportsHttps: true,
+    rcloneInstalled: true,
+    installUrl: 'https://rclone.org/install/',
+    ...change,
+  };
+}
+
+export function preflight(change: Partial<WebdavMountPreflight> = {}): WebdavMountPreflight {
+  return {
+    platform: 'linux',
+    feasible: true,
+    requiredActions: [],
+    blocked: false,
+    certificateOk: true,
+    targetValid: true,
+    ...change,
+  };
+}
