@@ -1,23 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import type { WebdavLogProgress } from '../../../../SDK/webdav-service/logger/webdav-log-types';
+import { progress } from '../logger/logger-test-bed';
 import { LoggerService } from '../logger/logger.service';
 import { setUpDashboard, type DashboardBed } from '../testing/dashboard-test-bed';
 import { LOG_ROW_HEIGHT } from './activity-list.component';
-
-function upload(fields: Partial<WebdavLogProgress> = {}): WebdavLogProgress {
-  return {
-    id: 'u1',
-    fileName: 'a.bin',
-    filePath: '/a.bin',
-    percentage: 45,
-    total: 3_333_000,
-    loaded: 1_500_000,
-    finished: false,
-    aborted: false,
-    type: 'upload',
-    ...fields,
-  };
-}
 
 function setLanguage(language: string): () => void {
   Object.defineProperty(navigator, 'language', { value: language, configurable: true });
@@ -73,16 +58,16 @@ describe('the activity list', () => {
     const bar = () => root.querySelector<HTMLElement>('.sync-item-bar-fill')!;
     const line = () =>
       root.querySelector('.sync-item-progress')?.textContent?.trim().replace(/\s+/g, ' ') ?? null;
-    logger.logProgress(upload());
+    logger.logProgress(progress());
     await fixture.whenStable();
     expect(line()).toBe('45% (1.5 MB / 3.333 MB)');
     expect(bar().classList).toContain('running');
     expect(bar().style.width).toBe('45%');
-    logger.logProgress(upload({ finished: true, percentage: 100, loaded: 3_333_000 }));
+    logger.logProgress(progress({ finished: true, percentage: 100, loaded: 3_333_000 }));
     await fixture.whenStable();
     expect(line()).toBe('100% (3.333 MB / 3.333 MB)');
     expect(bar().classList).toContain('finished');
-    logger.logProgress(upload({ id: 'u2', aborted: true, percentage: 20 }));
+    logger.logProgress(progress({ id: 'u2', aborted: true, percentage: 20 }));
     await fixture.whenStable();
     expect(bar().classList).toContain('aborted');
     expect(bar().style.width).toBe('100%');
@@ -96,7 +81,7 @@ describe('the activity list', () => {
     const { fixture, root } = await open();
     const path = '<img src=x onerror=alert(1)>.txt';
     logger.log('file', { command: 'Delete', resource: path });
-    logger.logProgress(upload({ filePath: `/up/${path}` }));
+    logger.logProgress(progress({ filePath: `/up/${path}` }));
     await fixture.whenStable();
     const list = root.querySelector('#sync-item-log-wrapper')!;
     expect(list.querySelectorAll('img')).toHaveLength(0);

@@ -6,6 +6,7 @@ import {
   type MissingTranslationHandlerParams,
 } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
+import type { WebdavLogProgress } from '../../../../SDK/webdav-service/logger/webdav-log-types';
 import { SdkService } from '../../sdk/sdk.service';
 import { LoggerService } from './logger.service';
 
@@ -31,4 +32,20 @@ export function setUpLogger(): { logger: LoggerService; signedIn: BehaviorSubjec
     providers: [LoggerService, { provide: SdkService, useValue: { authenticated$: signedIn } }],
   });
   return { logger: TestBed.inject(LoggerService), signedIn };
+}
+
+/** A transfer's progress as the WebDAV host reports it: an upload under way. */
+export function progress(fields: Partial<WebdavLogProgress> = {}): WebdavLogProgress {
+  return {
+    id: 'transfer-1',
+    fileName: 'report.pdf',
+    filePath: '/docs/report.pdf',
+    percentage: 45,
+    total: 3_333_000,
+    loaded: 1_500_000,
+    finished: false,
+    aborted: false,
+    type: 'upload',
+    ...fields,
+  };
 }

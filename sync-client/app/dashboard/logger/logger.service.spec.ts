@@ -9,22 +9,7 @@ import dashboardDe from '../../../i18n/dashboard.de.json';
 import dashboardEn from '../../../i18n/dashboard.en.json';
 import type { LogItem } from './log-item';
 import { MAX_LOG_ITEMS, type LoggerService } from './logger.service';
-import { setUpLogger, spelled } from './logger-test-bed';
-
-function progress(fields: Partial<WebdavLogProgress> = {}): WebdavLogProgress {
-  return {
-    id: 'transfer-1',
-    fileName: 'report.pdf',
-    filePath: '/docs/report.pdf',
-    percentage: 45,
-    total: 3_333_000,
-    loaded: 1_500_000,
-    finished: false,
-    aborted: false,
-    type: 'upload',
-    ...fields,
-  };
-}
+import { progress, setUpLogger, spelled } from './logger-test-bed';
 
 function published(logger: LoggerService): readonly LogItem[][] {
   const lists: LogItem[][] = [];
