@@ -8,17 +8,7 @@ import type { HealthCheckConfig, HealthRequestOptions } from './supervisor-healt
 /** One check of the server; with HTTPS it trusts only the certificate the host handed out. */
 export type HealthCheck = (config: HealthCheckConfig, options: HealthRequestOptions) => Promise<void>;
 
-export type WebdavSupervisorState =
-  'stopped' | 'starting' | 'online' | 'degraded' | 'stopping' | 'failed' | 'crashed';
-
-export interface WebdavSupervisorStatus {
-  state: WebdavSupervisorState;
-  online: boolean;
-  address: string | null;
-  error: string | null;
-  lastHealthAt: string | null;
-  generation: number;
-}
+export type { WebdavSupervisorState, WebdavSupervisorStatus } from './supervisor-status.ts';
 
 export interface SupervisorLog {
   info(...args: unknown[]): void;

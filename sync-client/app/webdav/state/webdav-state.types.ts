@@ -20,6 +20,10 @@ import type {
   WebdavLogProgress,
   WebdavLogTypes,
 } from '../../../../SDK/webdav-service/logger/webdav-log-types.ts';
+import type {
+  WebdavSupervisorState,
+  WebdavSupervisorStatus,
+} from '../../../../desktop/webdav/supervisor-status.ts';
 
 export type {
   DailyUploadQuotaInfo,
@@ -39,17 +43,7 @@ export type {
   WebdavMountTarget,
 };
 
-export type WebdavSupervisorState =
-  'stopped' | 'starting' | 'online' | 'degraded' | 'stopping' | 'failed' | 'crashed';
-
-export interface WebdavSupervisorStatus {
-  state: WebdavSupervisorState;
-  online: boolean;
-  address: string | null;
-  error: string | null;
-  lastHealthAt: string | null;
-  generation: number;
-}
+export type { WebdavSupervisorState, WebdavSupervisorStatus };
 
 /** The server settings a caller wants started; `verbose` is never sent from the page. */
 export interface WebdavServerConfig {
