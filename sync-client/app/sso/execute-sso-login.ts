@@ -2,25 +2,17 @@
 // user in, Graph gives the base-key password, and the SDK logs in with the identity token.
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { DefaultApiResult } from '../../../SDK/interceptor/types.ts';
 import { LoginErrorCode } from '../../../SDK/index.ts';
+import type { KestroneSDKBase } from '../../../SDK/kestrone-sdk-base.ts';
+import type { LoginService } from '../../../SDK/login/login.service.ts';
 import type { LoginInformation, LoginResult } from '../../../SDK/login/login.types.ts';
 import { failureText, SsoErrorCode } from './sso-error-code';
 import { SsoGraphService } from './sso-graph.service';
 import { SsoService, type SsoLoginData } from './sso.service';
 
 /** What the sequence uses of the SDK facade. */
-export interface SsoLoginSdk {
-  loginService: { getLoginInformation(userName: string): Observable<DefaultApiResult<LoginInformation>> };
-  loginWithExternalBaseKey(
-    userName: string,
-    baseKeyPassword: string,
-    os: string,
-    rememberMe: boolean,
-    identityToken?: string,
-    tenantId?: string,
-    browser?: string,
-  ): Observable<LoginResult>;
+export interface SsoLoginSdk extends Pick<KestroneSDKBase, 'loginWithExternalBaseKey'> {
+  loginService: Pick<LoginService, 'getLoginInformation'>;
 }
 
 /** What the sequence uses of the sign-on services. */
