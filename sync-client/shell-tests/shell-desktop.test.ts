@@ -93,8 +93,9 @@ describe('the renderer in the desktop app', { skip }, () => {
         ['translations-load-started', 'ui-initialization-completed'],
         ['ui-initialization-completed', 'app-bootstrap-completed'],
         ['sdk-initialization-completed', 'app-bootstrap-completed'],
+        // The main process's own "/login" may reach a slow page before its first navigation has ended, so
+        // "login-request-received" has no fixed place among the page's phases.
         ['window-ready-to-show', 'login-request-sent'],
-        ['initial-navigation-completed', 'login-request-received'],
       ])
         assert.ok(phases.indexOf(a!) >= 0 && phases.indexOf(a!) < phases.indexOf(b!), `${a} before ${b}`);
       assert.ok(!phases.some((phase) => phase.endsWith('-failed')), phases.join());
