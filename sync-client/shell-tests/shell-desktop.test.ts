@@ -33,25 +33,6 @@ const PAGE_ORDER = [
   'initial-navigation-completed',
 ];
 
-/**
- * The hash after a route request. A loaded machine has been seen to leave the first request without effect
- * (it came while the main process's own "/login" was still being followed); it is asked again, and said.
- */
-async function followsRouteRequest(app: RendererApp, route: string): Promise<string | undefined> {
-  const expression = `location.hash === ${JSON.stringify('#' + route)} && location.hash`;
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    const hash = await app.waitForPage<string>(expression, 10_000).catch(() => undefined);
-    if (hash) return hash;
-    console.log(
-      `route ${route} not shown after request ${attempt}; the page is at`,
-      await app.evaluate('location.hash'),
-    );
-    console.log('start-up phases so far:', app.startupPhases().join(', '));
-    app.window().send(OPEN_PAGE_CHANNEL, route);
-  }
-  return app.evaluate<string>('location.hash');
-}
-
 /** Every address the main frame showed, from the moment the window exists (hash changes included). */
 async function recordAddresses(app: RendererApp): Promise<string[]> {
   for (let i = 0; i < 400 && !app.main.mainWindow(); i++) await delay(10);
@@ -93,10 +74,15 @@ describe('the renderer in the desktop app', { skip }, () => {
     const app = await startRendererApp({ build, service });
     try {
       await app.waitForPhase('initial-navigation-completed');
-      // The main process asks for "/login" at ready-to-show, before the page listens; ask again.
+      // The main process asks for "/login" at ready-to-show, which on a loaded machine can come after the
+      // page's first navigation: a request of ours sent before it would be overtaken by it.
+      await app.waitForPhase('login-request-sent');
       app.window().send(OPEN_PAGE_CHANNEL, '/c/settings');
       await app.waitForPhase('login-request-received');
-      assert.equal(await followsRouteRequest(app, '/c/settings'), '#/c/settings');
+      assert.equal(
+        await app.waitForPage('location.hash === "#/c/settings" && location.hash'),
+        '#/c/settings',
+      );
       app.window().send(OPEN_PAGE_CHANNEL, '/login');
       const phases = app.startupPhases();
       const own = phases.filter((phase) => (STARTUP_PHASES as readonly string[]).includes(phase));
