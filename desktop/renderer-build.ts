@@ -38,6 +38,9 @@ export async function buildRenderer(options: RendererBuildOptions): Promise<stri
 function runBuilder(options: RendererBuildOptions): Promise<void> {
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   const args = [ng, 'build', '--configuration', options.configuration, '--output-path', options.outDir];
+  // The reversed service domain that names the profile extension holding the base-key password.
+  const ssoDomain = process.env['KESTRONE_SSO_DOMAIN'];
+  if (ssoDomain) args.push('--define', `KESTRONE_SSO_DOMAIN=${JSON.stringify(ssoDomain)}`);
   if (options.standIn !== undefined) {
     const { apiUrl, storageUrl } = options.standIn;
     args.push('--define', `KESTRONE_STAND_IN=${JSON.stringify({ apiUrl, storageUrl })}`);
