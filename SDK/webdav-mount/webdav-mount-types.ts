@@ -56,6 +56,21 @@ export interface WebdavMountStatus {
   mounted: boolean;
 }
 
+/** The status of a platform with nothing mounted and nothing going on. */
+export function unmountedStatus(platform: WebdavMountPlatform): WebdavMountStatus {
+  return {
+    state: 'unmounted',
+    platform,
+    target: null,
+    address: null,
+    mountedAt: null,
+    operationId: null,
+    error: null,
+    lastErrorAt: null,
+    mounted: false,
+  };
+}
+
 export interface WebdavMountResult {
   ok: boolean;
   operationId: string;

@@ -19,13 +19,14 @@ import {
   type WebdavMountPlatform,
   type WebdavMountPreflight,
 } from './webdav-mount.interfaces.ts';
-import type {
-  WebdavMountCapabilities,
-  WebdavMountConfig,
-  WebdavMountExecutionContext,
-  WebdavMountResult,
-  WebdavMountStatus,
-  WebdavMountTarget,
+import {
+  unmountedStatus,
+  type WebdavMountCapabilities,
+  type WebdavMountConfig,
+  type WebdavMountExecutionContext,
+  type WebdavMountResult,
+  type WebdavMountStatus,
+  type WebdavMountTarget,
 } from './webdav-mount-types.ts';
 
 export interface WebdavMountServiceOptions {
@@ -433,17 +434,7 @@ export class WebdavMountService {
   }
 
   private baseStatus(): WebdavMountStatus {
-    return {
-      state: 'unmounted',
-      platform: this.platform,
-      target: null,
-      address: null,
-      mountedAt: null,
-      operationId: null,
-      error: null,
-      lastErrorAt: null,
-      mounted: false,
-    };
+    return unmountedStatus(this.platform);
   }
 }
 

@@ -1,4 +1,5 @@
 // What the page shows before the main process has told it anything.
+import { unmountedStatus } from '../../../../SDK/webdav-mount/webdav-mount-types.ts';
 import type { WebdavMountStatus, WebdavSupervisorStatus } from './webdav-state.types.ts';
 
 export function initialServerStatus(): WebdavSupervisorStatus {
@@ -7,17 +8,7 @@ export function initialServerStatus(): WebdavSupervisorStatus {
 
 /** The page cannot know the platform before the host reports it; "linux" stands in everywhere. */
 export function initialMountStatus(): WebdavMountStatus {
-  return {
-    state: 'unmounted',
-    platform: 'linux',
-    target: null,
-    address: null,
-    mountedAt: null,
-    operationId: null,
-    error: null,
-    lastErrorAt: null,
-    mounted: false,
-  };
+  return unmountedStatus('linux');
 }
 
 export const NO_AUTO_MOUNT = { enabled: false, target: null, approvedActions: [] } as const;
