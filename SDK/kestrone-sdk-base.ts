@@ -70,6 +70,8 @@ const DEFAULT_LANGUAGE = 'en';
 export interface SdkPlatformFactories {
   /** `currentUserId` reads the held login at each call, so it follows later logins. */
   createHttpInterceptor?: (config: SDKConfig, currentUserId: () => string | null) => HttpInterceptor;
+  /** The encryption service every service but login and signup shares. */
+  createEncryptionService?: () => EncryptionService;
   createUploadService: (
     config: SDKConfig,
     transport: HttpInterceptor,
@@ -133,7 +135,7 @@ export abstract class KestroneSDKBase {
     this._accountService = new AccountService(this.httpInterceptor, this._storage);
     this._loginService = new LoginService(this.httpInterceptor);
     this._signupService = new SignupService(this.httpInterceptor);
-    this._encryptionService = new EncryptionService();
+    this._encryptionService = factories.createEncryptionService?.() ?? new EncryptionService();
     this._filemanagerHttpService = new FilemanagerHttpService(this.httpInterceptor);
     this._filemanagerUtils = new FilemanagerUtils(this._encryptionService, this._filemanagerHttpService);
     this._filemanagerService = new FilemanagerService(

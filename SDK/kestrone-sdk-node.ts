@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { defer, switchMap, type Observable } from 'rxjs';
 import { DownloadHttpService } from './download-service/download-http.service.ts';
 import { DownloadService } from './download-service/download.service.ts';
+import { NodeEncryptionService } from './encryption/node-encryption.service.ts';
 import type { DownloadProgress, FilePartList } from './download-service/download-types.ts';
 import type { DriveFile, DriveFolder } from './filemanager/drive-records.ts';
 import { HttpInterceptor } from './interceptor/http-interceptor.ts';
@@ -64,6 +65,7 @@ export class KestroneSDKNode extends KestroneSDKBase {
     super(config, KestroneSDKNode.resolveStorage(storage), {
       createHttpInterceptor: (own, currentUserId) =>
         new HttpInterceptor(own, new NodeLoadFolderRateLimiter(currentUserId)),
+      createEncryptionService: () => new NodeEncryptionService(),
       createUploadService: (own, transport, encryption) =>
         new UploadService(
           new UploadHttpService(transport, own),

@@ -1,8 +1,11 @@
 // Lists a folder of 10,000 items (unless `--items N` says otherwise), seeded straight into the stand-in with
 // the independent seeding crypto: `loadFolderContent` cold (fetch, then decryption in batches of 16) and
 // again from the folder cache, with items per second, and the processor time and memory of both processes.
+// Its limit, measured in the same run: the listing's decryptions (each item's key under the folder secret,
+// then its name under that key) with node:crypto alone, nothing else. The WebCrypto build's cold figure too.
 // Run: node --import tsx bench/large-folder.ts [--items N]
 import { spawn } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +17,9 @@ import { encryptToBase64, randomKeyHex, wrapKey } from '../local-service/seed-cr
 import { startLocalService } from '../local-service/server.ts';
 import { issueSessionKey } from '../local-service/sessions.ts';
 import { EncryptionService } from '../SDK/encryption/encryption.service.ts';
+import { NodeEncryptionService } from '../SDK/encryption/node-encryption.service.ts';
+import type { DriveFile, DriveFolder, FolderContent } from '../SDK/filemanager/drive-records.ts';
+import { prepareListing } from '../SDK/filemanager/folder-content.ts';
 import { FilemanagerHttpService } from '../SDK/filemanager/filemanager-http.service.ts';
 import { FilemanagerUtils } from '../SDK/filemanager/filemanager-utils.ts';
 import { FilemanagerService } from '../SDK/filemanager/filemanager.service.ts';
@@ -24,6 +30,26 @@ const at = process.argv.indexOf('--items');
 const ITEMS = at > 0 ? Number(process.argv[at + 1]) : 10_000;
 /** One item in twenty is a folder. */
 const FOLDER_SHARE = 20;
+
+function openWithNodeCrypto(keyHex: string, base64: string): Buffer {
+  const sealed = Buffer.from(base64, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), sealed.subarray(0, 12));
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([decipher.update(sealed.subarray(12, sealed.length - 16)), decipher.final()]);
+}
+
+/** What the listing's decryption costs at least: two AES-GCM openings per item, on this thread. */
+function decryptListingAlone(listing: FolderContent, folderSecret: string): number {
+  let opened = 0;
+  for (const [ref, item] of Object.entries(listing)) {
+    const folder = ref.startsWith('Folder_');
+    const wrapped = folder ? (item as DriveFolder).Secret?.Parent : (item as DriveFile).FileKey?.Parent;
+    const name = folder ? (item as DriveFolder).Name : (item as DriveFile).FileName;
+    const key = openWithNodeCrypto(folderSecret, String(wrapped)).toString('latin1');
+    if (openWithNodeCrypto(key, String(name)).length > 0) opened++;
+  }
+  return opened;
+}
 
 interface SeededFolder {
   userId: string;
@@ -102,11 +128,16 @@ try {
       TimeZone: 'UTC',
       RememberMe: 'true',
     };
-    const encryption = new EncryptionService();
-    const http = new FilemanagerHttpService(transport);
-    const drive = new FilemanagerService(http, encryption, new FilemanagerUtils(encryption, http));
-    drive.init(seeded.baseKey, seeded.rootSecret, '');
+    const driveOver = (encryption: EncryptionService) => {
+      const http = new FilemanagerHttpService(transport);
+      const drive = new FilemanagerService(http, encryption, new FilemanagerUtils(encryption, http));
+      drive.init(seeded.baseKey, seeded.rootSecret, '');
+      return { http, drive };
+    };
+    const { http, drive } = driveOver(new NodeEncryptionService());
+    const webCrypto = driveOver(new EncryptionService()).drive;
     const root = await firstValueFrom(drive.loadDrive());
+    await firstValueFrom(webCrypto.loadDrive());
     const folder = root.Children![`Folder_${seeded.folderId}`] as Parameters<
       typeof drive.loadFolderContent
     >[0];
@@ -119,13 +150,21 @@ try {
       () => firstValueFrom(drive.loadFolderContent(folder, undefined, true)),
       standIn,
     );
+    const webCold = await measure(() => firstValueFrom(webCrypto.loadFolderContent(folder, undefined, true)));
+    const answer = await firstValueFrom(http.loadFolderFromDrive({ [`Folder_${seeded.folderId}`]: false }));
+    const raw = (answer.Data as { FolderContent: Record<string, unknown> }).FolderContent;
+    const listing = prepareListing(raw);
+    const limit = await measure(async () => decryptListingAlone(listing, String(folder.DecryptedSecret)));
+    if (limit.value !== ITEMS) throw new Error(`node:crypto alone opened ${limit.value} items`);
     const listed = Object.keys(cold.value).length;
     if (listed !== ITEMS || Object.keys(cached.value).length !== ITEMS) {
       throw new Error(`listed ${listed} items, seeded ${ITEMS}`);
     }
     const perSecond = (seconds: number) => `${(ITEMS / seconds).toFixed(0)} items/s (${secs(seconds)})`;
     console.log(`folder of ${ITEMS} items (${Math.ceil(ITEMS / FOLDER_SHARE)} folders, the rest files)`);
+    report('limit: the decryptions with node:crypto alone', perSecond(limit.seconds));
     report('loadFolderContent cold', perSecond(cold.seconds));
+    report('  the same, WebCrypto build', perSecond(webCold.seconds));
     report('loadFolderContent from the folder cache', perSecond(cached.seconds));
     report(
       'client processor time (cold / cached)',

@@ -12,78 +12,86 @@ import {
 } from '../../local-service/seed-crypto.ts';
 import { AES_GCM_OVERHEAD, EncryptionService, MAX_CACHED_KEYS } from './encryption.service.ts';
 import type { EncryptionReturnType, SteppedGcmModule } from './encryption.service.ts';
+import { NodeEncryptionService } from './node-encryption.service.ts';
 
 const service = () => new EncryptionService();
+// The utility-process build must give and take exactly what the WebCrypto build does.
+const builds: Array<[string, () => EncryptionService]> = [
+  ['WebCrypto', () => new EncryptionService()],
+  ['node:crypto', () => new NodeEncryptionService()],
+];
 
-describe('AES-256-GCM interoperability with an independent implementation', () => {
-  it('SDK ciphertexts open with plain node:crypto (IV in front, tag behind, no AAD)', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const part = new Uint8Array(70000).map((_, i) => (i * 31) % 256);
-    const sealed = await enc.encryptBytes(part, key);
-    assert.equal(sealed.length, part.length + AES_GCM_OVERHEAD);
-    assert.deepEqual(new Uint8Array(decryptWithKey(key, sealed)), part);
+for (const [build, service] of builds) {
+  describe(`AES-256-GCM interoperability with an independent implementation (${build})`, () => {
+    it('SDK ciphertexts open with plain node:crypto (IV in front, tag behind, no AAD)', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const part = new Uint8Array(70000).map((_, i) => (i * 31) % 256);
+      const sealed = await enc.encryptBytes(part, key);
+      assert.equal(sealed.length, part.length + AES_GCM_OVERHEAD);
+      assert.deepEqual(new Uint8Array(decryptWithKey(key, sealed)), part);
 
-    const name = 'Bericht über 文件 📁.pdf';
-    const encryptedName = await enc.encrypt(name, key, 'base64', true);
-    assert.equal(decryptFromBase64(key, encryptedName.value), name);
-    assert.deepEqual(
-      encryptedName.iv,
-      new Uint8Array(Buffer.from(encryptedName.value, 'base64').subarray(0, 12)),
-    );
+      const name = 'Bericht über 文件 📁.pdf';
+      const encryptedName = await enc.encrypt(name, key, 'base64', true);
+      assert.equal(decryptFromBase64(key, encryptedName.value), name);
+      assert.deepEqual(
+        encryptedName.iv,
+        new Uint8Array(Buffer.from(encryptedName.value, 'base64').subarray(0, 12)),
+      );
+    });
+
+    it('opens ciphertexts made with plain node:crypto', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const name = 'Ordner ä/ß 😀';
+      assert.equal(await enc.decrypt(encryptToBase64(key, name), 'base64', key, 'string', true), name);
+
+      const part = new Uint8Array([0, 1, 2, 250, 255]);
+      const plain = await enc.decrypt(
+        new Uint8Array(encryptWithKey(key, part)),
+        'uin8Array',
+        key,
+        'arrayBuffer',
+      );
+      assert.deepEqual(new Uint8Array(plain), part);
+      // Key texts are read in either case.
+      const upper = await enc.decrypt(encryptToBase64(key, 'x'), 'base64', key.toUpperCase(), 'string');
+      assert.equal(upper, 'x');
+    });
+
+    it('wraps a key as base64 of its 64-character text, both ways', async () => {
+      const enc = service();
+      const wrapping = randomKeyHex();
+      const itemKey = enc.generateRandomKey();
+      const wrapped = (await enc.encrypt(itemKey, wrapping, 'base64')).value;
+      assert.equal(wrapped.length, 124);
+      assert.match(wrapped, /^[A-Za-z0-9+/]{123}=$/);
+      assert.equal(unwrapKey(wrapping, wrapped), itemKey);
+
+      const seeded = wrapKey(wrapping, itemKey);
+      assert.equal(await enc.decrypt(seeded, 'base64', wrapping, 'string'), itemKey);
+      assert.equal(await enc.decrypt(seeded.replace(/=+$/, ''), 'base64', wrapping, 'string'), itemKey);
+    });
+
+    it('encrypts the empty text to 28 bytes', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const { value } = await enc.encrypt('', key, 'base64');
+      assert.equal(value.length, 40);
+      assert.ok(value.endsWith('=='));
+      assert.equal(decryptWithKey(key, Buffer.from(value, 'base64')).length, 0);
+    });
+
+    it('draws a fresh IV for every encryption', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const first = await enc.encrypt('same', key, 'hex');
+      const second = await enc.encrypt('same', key, 'hex');
+      assert.notDeepEqual(first.iv, second.iv);
+      assert.notEqual(first.value, second.value);
+    });
   });
-
-  it('opens ciphertexts made with plain node:crypto', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const name = 'Ordner ä/ß 😀';
-    assert.equal(await enc.decrypt(encryptToBase64(key, name), 'base64', key, 'string', true), name);
-
-    const part = new Uint8Array([0, 1, 2, 250, 255]);
-    const plain = await enc.decrypt(
-      new Uint8Array(encryptWithKey(key, part)),
-      'uin8Array',
-      key,
-      'arrayBuffer',
-    );
-    assert.deepEqual(new Uint8Array(plain), part);
-    // Key texts are read in either case.
-    const upper = await enc.decrypt(encryptToBase64(key, 'x'), 'base64', key.toUpperCase(), 'string');
-    assert.equal(upper, 'x');
-  });
-
-  it('wraps a key as base64 of its 64-character text, both ways', async () => {
-    const enc = service();
-    const wrapping = randomKeyHex();
-    const itemKey = enc.generateRandomKey();
-    const wrapped = (await enc.encrypt(itemKey, wrapping, 'base64')).value;
-    assert.equal(wrapped.length, 124);
-    assert.match(wrapped, /^[A-Za-z0-9+/]{123}=$/);
-    assert.equal(unwrapKey(wrapping, wrapped), itemKey);
-
-    const seeded = wrapKey(wrapping, itemKey);
-    assert.equal(await enc.decrypt(seeded, 'base64', wrapping, 'string'), itemKey);
-    assert.equal(await enc.decrypt(seeded.replace(/=+$/, ''), 'base64', wrapping, 'string'), itemKey);
-  });
-
-  it('encrypts the empty text to 28 bytes', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const { value } = await enc.encrypt('', key, 'base64');
-    assert.equal(value.length, 40);
-    assert.ok(value.endsWith('=='));
-    assert.equal(decryptWithKey(key, Buffer.from(value, 'base64')).length, 0);
-  });
-
-  it('draws a fresh IV for every encryption', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const first = await enc.encrypt('same', key, 'hex');
-    const second = await enc.encrypt('same', key, 'hex');
-    assert.notDeepEqual(first.iv, second.iv);
-    assert.notEqual(first.value, second.value);
-  });
-});
+}
 
 /** An instance that has only WebCrypto, as in a browser. */
 class WebCryptoOnly extends EncryptionService {
@@ -172,96 +180,100 @@ describe('decrypting a part in place', () => {
   }
 });
 
-describe('decryption failures', () => {
-  it('rejects a changed byte anywhere, another key, and short input', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const sealed = new Uint8Array(encryptWithKey(key, 'secret name'));
-    for (const position of [0, 11, 12, sealed.length - 17, sealed.length - 1]) {
-      const changed = sealed.slice();
-      changed[position] ^= 0x01;
-      await assert.rejects(enc.decrypt(changed, 'uin8Array', key, 'string'), `byte ${position}`);
-    }
-    await assert.rejects(enc.decrypt(sealed, 'uin8Array', randomKeyHex(), 'string'));
-    for (const length of [0, 5, 12, 27]) {
-      await assert.rejects(
-        enc.decrypt(sealed.slice(0, length), 'uin8Array', key, 'string'),
-        `length ${length}`,
+for (const [build, service] of builds) {
+  describe(`decryption failures (${build})`, () => {
+    it('rejects a changed byte anywhere, another key, and short input', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const sealed = new Uint8Array(encryptWithKey(key, 'secret name'));
+      for (const position of [0, 11, 12, sealed.length - 17, sealed.length - 1]) {
+        const changed = sealed.slice();
+        changed[position] ^= 0x01;
+        await assert.rejects(enc.decrypt(changed, 'uin8Array', key, 'string'), `byte ${position}`);
+      }
+      await assert.rejects(enc.decrypt(sealed, 'uin8Array', randomKeyHex(), 'string'));
+      for (const length of [0, 5, 12, 27]) {
+        await assert.rejects(
+          enc.decrypt(sealed.slice(0, length), 'uin8Array', key, 'string'),
+          `length ${length}`,
+        );
+      }
+    });
+
+    it('rejects with the codec messages', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      await assert.rejects(enc.encrypt('€', key, 'base64'), { message: 'Wide characters are not allowed.' });
+      await assert.rejects(enc.encrypt('a\uD800', key, 'base64', true), {
+        message: 'Malformed string, low surrogate expected at position 2',
+      });
+      const notUtf8 = encryptWithKey(key, new Uint8Array([0x41, 0xc3])).toString('base64');
+      await assert.rejects(enc.decrypt(notUtf8, 'base64', key, 'string', true), {
+        message: 'Malformed UTF8 character at byte offset 1',
+      });
+      await assert.rejects(enc.decrypt('YQ=', 'base64', key, 'string'), { name: 'InvalidCharacterError' });
+    });
+
+    it('rejects a key text of the wrong length and leaves the cache unchanged', async () => {
+      const enc = service();
+      for (const badKey of ['abcd', '', randomKeyHex() + '00']) {
+        await assert.rejects(enc.encrypt('x', badKey, 'base64'));
+        await assert.rejects(enc.decrypt(encryptToBase64(randomKeyHex(), 'x'), 'base64', badKey, 'string'));
+      }
+      assert.equal(enc.encryptKeyCache.size, 0);
+      assert.equal(enc.decryptKeyCache.size, 0);
+    });
+  });
+}
+
+for (const [build, service] of builds) {
+  describe(`result and input forms (${build})`, () => {
+    it('returns the plaintext in every return type', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const plain = new Uint8Array([0xe9, 0x41, 0xfb, 0xff]);
+      const sealed = new Uint8Array(encryptWithKey(key, plain));
+      const cases: [string | undefined, (value: unknown) => void][] = [
+        ['base64', (v) => assert.equal(v, '6UH7/w==')],
+        ['hex', (v) => assert.equal(v, 'e941fbff')],
+        ['bytes', (v) => assert.deepEqual(v, plain)],
+        ['string', (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
+        [undefined, (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
+        ['something-else', (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
+        [
+          'arrayBuffer',
+          (v) => {
+            assert.ok(v instanceof ArrayBuffer);
+            assert.deepEqual(new Uint8Array(v), plain);
+          },
+        ],
+      ];
+      for (const [returnType, check] of cases) {
+        check(await enc.decrypt(sealed, 'uin8Array', key, returnType as EncryptionReturnType));
+      }
+      const blob = await enc.decrypt(sealed, 'uin8Array', key, 'blob');
+      assert.ok(blob instanceof Blob);
+      assert.deepEqual(new Uint8Array(await blob.arrayBuffer()), plain);
+    });
+
+    it('reads hex and Latin-1 text inputs', async () => {
+      const enc = service();
+      const key = randomKeyHex();
+      const sealed = encryptWithKey(key, 'abc');
+      assert.equal(await enc.decrypt(sealed.toString('hex'), 'hex', key, 'string'), 'abc');
+      assert.equal(await enc.decrypt(sealed.toString('latin1'), 'string', key, 'string'), 'abc');
+    });
+
+    it('gives an exact buffer for a view into a larger one', () => {
+      const enc = service();
+      const view = new Uint8Array([9, 8, 7, 6]).subarray(1, 3);
+      assert.deepEqual(
+        new Uint8Array(enc.getEncryptionReturnValue(view, 'arrayBuffer')),
+        new Uint8Array([8, 7]),
       );
-    }
-  });
-
-  it('rejects with the codec messages', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    await assert.rejects(enc.encrypt('€', key, 'base64'), { message: 'Wide characters are not allowed.' });
-    await assert.rejects(enc.encrypt('a\uD800', key, 'base64', true), {
-      message: 'Malformed string, low surrogate expected at position 2',
     });
-    const notUtf8 = encryptWithKey(key, new Uint8Array([0x41, 0xc3])).toString('base64');
-    await assert.rejects(enc.decrypt(notUtf8, 'base64', key, 'string', true), {
-      message: 'Malformed UTF8 character at byte offset 1',
-    });
-    await assert.rejects(enc.decrypt('YQ=', 'base64', key, 'string'), { name: 'InvalidCharacterError' });
   });
-
-  it('rejects a key text of the wrong length and leaves the cache unchanged', async () => {
-    const enc = service();
-    for (const badKey of ['abcd', '', randomKeyHex() + '00']) {
-      await assert.rejects(enc.encrypt('x', badKey, 'base64'));
-      await assert.rejects(enc.decrypt(encryptToBase64(randomKeyHex(), 'x'), 'base64', badKey, 'string'));
-    }
-    assert.equal(enc.encryptKeyCache.size, 0);
-    assert.equal(enc.decryptKeyCache.size, 0);
-  });
-});
-
-describe('result and input forms', () => {
-  it('returns the plaintext in every return type', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const plain = new Uint8Array([0xe9, 0x41, 0xfb, 0xff]);
-    const sealed = new Uint8Array(encryptWithKey(key, plain));
-    const cases: [string | undefined, (value: unknown) => void][] = [
-      ['base64', (v) => assert.equal(v, '6UH7/w==')],
-      ['hex', (v) => assert.equal(v, 'e941fbff')],
-      ['bytes', (v) => assert.deepEqual(v, plain)],
-      ['string', (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
-      [undefined, (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
-      ['something-else', (v) => assert.equal(v, '\u00e9A\u00fb\u00ff')],
-      [
-        'arrayBuffer',
-        (v) => {
-          assert.ok(v instanceof ArrayBuffer);
-          assert.deepEqual(new Uint8Array(v), plain);
-        },
-      ],
-    ];
-    for (const [returnType, check] of cases) {
-      check(await enc.decrypt(sealed, 'uin8Array', key, returnType as EncryptionReturnType));
-    }
-    const blob = await enc.decrypt(sealed, 'uin8Array', key, 'blob');
-    assert.ok(blob instanceof Blob);
-    assert.deepEqual(new Uint8Array(await blob.arrayBuffer()), plain);
-  });
-
-  it('reads hex and Latin-1 text inputs', async () => {
-    const enc = service();
-    const key = randomKeyHex();
-    const sealed = encryptWithKey(key, 'abc');
-    assert.equal(await enc.decrypt(sealed.toString('hex'), 'hex', key, 'string'), 'abc');
-    assert.equal(await enc.decrypt(sealed.toString('latin1'), 'string', key, 'string'), 'abc');
-  });
-
-  it('gives an exact buffer for a view into a larger one', () => {
-    const enc = service();
-    const view = new Uint8Array([9, 8, 7, 6]).subarray(1, 3);
-    assert.deepEqual(
-      new Uint8Array(enc.getEncryptionReturnValue(view, 'arrayBuffer')),
-      new Uint8Array([8, 7]),
-    );
-  });
-});
+}
 
 describe('PBKDF2', () => {
   it('matches an independent PBKDF2-HMAC-SHA-256 at the default 500000 iterations', async () => {

@@ -1,0 +1,48 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomKeyHex } from '../../local-service/seed-crypto.ts';
+import { EncryptionService } from './encryption.service.ts';
+import { NodeEncryptionService } from './node-encryption.service.ts';
+
+const FIXED_IV = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+
+/** Both builds drawing the same IV, so that their ciphertexts can be compared byte for byte. */
+function withFixedIv<T extends EncryptionService>(service: T): T {
+  service.generateGcmIv = () => FIXED_IV.slice();
+  return service;
+}
+
+describe('node:crypto encryption service', () => {
+  it('seals exactly the bytes the WebCrypto build seals', async () => {
+    const web = withFixedIv(new EncryptionService());
+    const node = withFixedIv(new NodeEncryptionService());
+    const key = randomKeyHex();
+    for (const length of [0, 1, 15, 16, 64, 70000]) {
+      const plain = new Uint8Array(length).map((_, i) => (i * 7 + length) % 256);
+      assert.deepEqual(await node.encryptBytes(plain, key), await web.encryptBytes(plain, key), `${length}`);
+    }
+    const name = 'Bericht über 文件 📁.pdf';
+    assert.equal(
+      (await node.encrypt(name, key, 'base64', true)).value,
+      (await web.encrypt(name, key, 'base64', true)).value,
+    );
+    // A 128-bit key is AES-128 in both builds.
+    const shortKey = key.slice(0, 32);
+    assert.deepEqual(
+      await node.encryptBytes(new Uint8Array([1, 2, 3]), shortKey),
+      await web.encryptBytes(new Uint8Array([1, 2, 3]), shortKey),
+    );
+  });
+
+  it('opens names and keys without WebCrypto', async (t) => {
+    const node = new NodeEncryptionService();
+    const key = randomKeyHex();
+    const wrapped = (await new EncryptionService().encrypt(key, key, 'base64')).value;
+    const subtle = globalThis.crypto.subtle;
+    const decrypt = t.mock.method(subtle, 'decrypt');
+    const importKey = t.mock.method(subtle, 'importKey');
+    for (let i = 0; i < 3; i++) assert.equal(await node.decrypt(wrapped, 'base64', key, 'string'), key);
+    assert.equal(decrypt.mock.callCount(), 0);
+    assert.equal(importKey.mock.callCount(), 0);
+  });
+});

@@ -1,0 +1,97 @@
+// The encryption service of the utility-process build. A folder listing opens two small ciphertexts per
+// item; through WebCrypto each is a job handed to the thread pool and back, which costs ten times the cipher.
+// node:crypto does the same AES-GCM on this thread at once, giving the same bytes and the same failures.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { hexToBytes } from './codecs.ts';
+import {
+  AES_GCM_IV_LEN,
+  AES_GCM_OVERHEAD,
+  EncryptionService,
+  MAX_CACHED_KEYS,
+  type EncryptionInputType,
+  type EncryptionReturnType,
+  type EncryptionReturnValue,
+} from './encryption.service.ts';
+
+const AES_GCM_TAG_LEN = AES_GCM_OVERHEAD - AES_GCM_IV_LEN;
+const AES_256_KEY_LEN = 32;
+
+/** Key text, exactly as the caller passed it, to its bytes; ordered least to most recently used. */
+type RawKeyCache = Map<string, Uint8Array>;
+
+function operationError(): DOMException {
+  // What WebCrypto rejects with for a changed ciphertext or another key.
+  return new DOMException('The operation failed for an operation-specific reason', 'OperationError');
+}
+
+// A plain byte array over the cipher's output: callers get what WebCrypto's build gives, not a Buffer.
+function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  if (tail.byteLength === 0) return new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
+  const out = new Uint8Array(head.byteLength + tail.byteLength);
+  out.set(head, 0);
+  out.set(tail, head.byteLength);
+  return out;
+}
+
+export class NodeEncryptionService extends EncryptionService {
+  private readonly encryptRawKeys: RawKeyCache = new Map();
+  private readonly decryptRawKeys: RawKeyCache = new Map();
+
+  override async encryptBytes(value: Uint8Array, key: string): Promise<Uint8Array> {
+    const keyBytes = rawKeyOf(this.encryptRawKeys, key);
+    // Keys of other lengths go to WebCrypto, which takes 128- and 192-bit keys and refuses the rest.
+    if (!keyBytes) return super.encryptBytes(value, key);
+    const iv = this.generateGcmIv();
+    const cipher = createCipheriv('aes-256-gcm', keyBytes, iv, { authTagLength: AES_GCM_TAG_LEN });
+    const text = joined(cipher.update(value), cipher.final());
+    const sealed = new Uint8Array(AES_GCM_OVERHEAD + text.byteLength);
+    sealed.set(iv, 0);
+    sealed.set(text, AES_GCM_IV_LEN);
+    sealed.set(cipher.getAuthTag(), AES_GCM_IV_LEN + text.byteLength);
+    return sealed;
+  }
+
+  override async decrypt<R extends EncryptionReturnType = 'string'>(
+    value: string | Uint8Array,
+    valueType: EncryptionInputType,
+    key: string,
+    returnType?: R,
+    returnUTF8 = false,
+  ): Promise<EncryptionReturnValue<R>> {
+    const bytes = this.getEncryptionBytes(value, valueType, false);
+    const keyBytes = rawKeyOf(this.decryptRawKeys, key);
+    // Short inputs and keys of other lengths go to WebCrypto, which answers them as it always did.
+    if (!keyBytes || bytes.byteLength < AES_GCM_OVERHEAD) {
+      return super.decrypt(bytes, 'uin8Array', key, returnType, returnUTF8);
+    }
+    const tagAt = bytes.byteLength - AES_GCM_TAG_LEN;
+    let plain: Uint8Array;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', keyBytes, bytes.subarray(0, AES_GCM_IV_LEN), {
+        authTagLength: AES_GCM_TAG_LEN,
+      });
+      decipher.setAuthTag(bytes.subarray(tagAt));
+      plain = joined(decipher.update(bytes.subarray(AES_GCM_IV_LEN, tagAt)), decipher.final());
+    } catch {
+      throw operationError();
+    }
+    return this.getEncryptionReturnValue(plain, returnType, returnUTF8);
+  }
+}
+
+/** The key's 32 bytes from the cache, decoded on a miss; null for a key of another length. */
+function rawKeyOf(cache: RawKeyCache, key: string): Uint8Array | null {
+  let bytes = cache.get(key);
+  if (bytes === undefined) {
+    bytes = hexToBytes(key);
+    if (bytes.byteLength !== AES_256_KEY_LEN) return null;
+  }
+  // Re-inserting moves the key to the most recently used end.
+  cache.delete(key);
+  cache.set(key, bytes);
+  if (cache.size > MAX_CACHED_KEYS) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  return bytes;
+}
