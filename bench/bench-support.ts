@@ -2,7 +2,7 @@
 // the client's own figures, and the printing of a figure beside its goal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 export const MB = 1_000_000;
@@ -20,14 +20,35 @@ export function sizeArgument(defaultBytes: number): number {
   return Math.round(value * (args[at] === '--mb' ? MB : MIB));
 }
 
-export interface RunningStandIn {
+/** Figures of another process, read from /proc. */
+export interface ProcessFigures {
+  /** Processor seconds (user + system) the process has used so far; NaN where /proc is missing. */
+  cpuSeconds(): number;
+  /** The highest resident memory the process has had since its start or the last `resetPeakRss`; NaN where /proc is missing. */
+  peakRss(): number;
+  /** Starts the peak over from the memory the process holds now (Linux, own processes). */
+  resetPeakRss(): void;
+}
+
+export function processFigures(pid: number): ProcessFigures {
+  return {
+    cpuSeconds: () => procCpuSeconds(pid),
+    peakRss: () => procPeakRss(pid),
+    resetPeakRss: () => {
+      try {
+        // "5" resets the peak resident set size the kernel reports as VmHWM.
+        writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      } catch {
+        // Without it the peak is that of the process's whole life, which only overstates it.
+      }
+    },
+  };
+}
+
+export interface RunningStandIn extends ProcessFigures {
   child: ChildProcess;
   apiUrl: string;
   storageUrl: string;
-  /** Processor seconds (user + system) the process has used so far; NaN where /proc is missing. */
-  cpuSeconds(): number;
-  /** The highest resident memory the process has had, in bytes; NaN where /proc is missing. */
-  peakRss(): number;
   stop(): Promise<void>;
 }
 
@@ -48,13 +69,11 @@ export async function startStandIn(dataDir: string): Promise<RunningStandIn> {
     if (name && url) urls[name] = url;
     if (urls.api && urls.storage) break;
   }
-  const pid = child.pid!;
   return {
+    ...processFigures(child.pid!),
     child,
     apiUrl: urls.api!,
     storageUrl: urls.storage!,
-    cpuSeconds: () => procCpuSeconds(pid),
-    peakRss: () => procPeakRss(pid),
     stop: async () => {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');

@@ -1,23 +1,42 @@
-// PUT of one large file (256 MB unless `--mb N` says otherwise) through the WebDAV server to the stand-in,
-// sent by curl from a file on disk. Prints the rate, the peak memory of the server's process (this one; the
-// stand-in runs in a process of its own) and the most bytes and chunk files the temporary upload folder held.
-// Beside it in the same run, when rclone is present: `rclone serve webdav` over a crypt remote on local disk
-// taking the same PUT.
-// Run: node --import tsx bench/webdav-put.ts [--mb N]
+// PUTs of one large file (256 MiB and 1 GiB unless `--mib N` names one size) through the bundled WebDAV host,
+// forked as the desktop app forks it, to the stand-in, sent by curl from a file on disk. Beside it in the same
+// run, interleaved (`--rounds N`, 3 by default): `rclone serve webdav` over a crypt remote on local disk taking
+// the same PUT. Prints the medians of the rate, the processor seconds per GiB and the peak memory of both
+// servers, and the most bytes and chunk files the host's temporary upload folder held.
+// Run: node --import tsx bench/webdav-put.ts [--mib N] [--rounds N]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { startLocalService } from '../local-service/server.ts';
-import { MB, measure, mib, rate, report, secs, sizeArgument, startStandIn } from './bench-support.ts';
-import { seedBenchUser, startBenchWebdav } from './webdav-bench-server.ts';
+import { MB, MIB, mib, rate, report, startStandIn, type ProcessFigures } from './bench-support.ts';
+import { buildBenchHost, startBenchHost } from './webdav-bench-host.ts';
+import { seedBenchUser } from './webdav-bench-server.ts';
 import { hasRclone, startRclonePeer } from './webdav-rclone-peer.ts';
 
-const SIZE = sizeArgument(256 * MB);
-const PEAK_RSS_GOAL = 300 * MB;
+const { values } = parseArgs({
+  options: { mib: { type: 'string' }, rounds: { type: 'string', default: '3' } },
+});
+const SIZES = values.mib ? [Math.round(Number(values.mib) * MIB)] : [256 * MIB, 1024 * MIB];
+const ROUNDS = Number(values.rounds);
+const GIB = 1024 * MIB;
+const PEAK_RSS_GOAL = 200 * MIB;
 const run = promisify(execFile);
+
+interface PutServer extends ProcessFigures {
+  credentials: string;
+  url(path: string): string;
+}
+
+interface PutRun {
+  seconds: number;
+  cpuSeconds: number;
+  peakRss: number;
+  folderBytes: number;
+  folderFiles: number;
+}
 
 /** curl's PUT of the file; gives the status. */
 async function putFile(credentials: string, url: string, source: string): Promise<string> {
@@ -25,25 +44,12 @@ async function putFile(credentials: string, url: string, source: string): Promis
   return (await run('curl', args)).stdout.trim();
 }
 
-/** The same PUT to rclone's server; its time in seconds, or null without rclone. */
-async function peerSeconds(source: string): Promise<number | null> {
-  if (!(await hasRclone())) return null;
-  const peer = await startRclonePeer();
-  try {
-    const measured = await measure(() => putFile(peer.credentials, peer.url('/bench.bin'), source));
-    if (!measured.value.startsWith('2')) throw new Error(`rclone answered ${measured.value}`);
-    return measured.seconds;
-  } finally {
-    await peer.stop();
-  }
-}
-
 /** Random bytes written in slices, so the file never sits in memory. */
 async function writeSource(path: string, size: number): Promise<void> {
   const handle = await open(path, 'w');
   try {
     for (let written = 0; written < size;) {
-      const slice = randomBytes(Math.min(16 * 1024 * 1024, size - written));
+      const slice = randomBytes(Math.min(16 * MIB, size - written));
       await handle.write(slice);
       written += slice.length;
     }
@@ -52,13 +58,13 @@ async function writeSource(path: string, size: number): Promise<void> {
   }
 }
 
-/** Samples the upload folder: the most bytes and files it held at once. */
-function watchFolder(folder: string): { stop(): { bytes: number; files: number } } {
+/** Samples a folder: the most bytes and files it held at once. */
+function watchFolder(folder: string | undefined): { stop(): { bytes: number; files: number } } {
   let bytes = 0;
   let files = 0;
   let busy = false;
   const sample = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || !folder) return;
     busy = true;
     try {
       const names = await readdir(folder).catch(() => [] as string[]);
@@ -88,50 +94,110 @@ function watchFolder(folder: string): { stop(): { bytes: number; files: number }
   };
 }
 
+/** One PUT to a server, with its processor time and the peak memory it reached meanwhile. */
+async function measurePut(server: PutServer, source: string, name: string, folder?: string): Promise<PutRun> {
+  server.resetPeakRss();
+  const watcher = watchFolder(folder);
+  const cpuBefore = server.cpuSeconds();
+  const started = performance.now();
+  const status = await putFile(server.credentials, server.url(`/${name}`), source);
+  const seconds = (performance.now() - started) / 1000;
+  const held = watcher.stop();
+  if (!status.startsWith('2')) throw new Error(`PUT of ${name} answered ${status}`);
+  return {
+    seconds,
+    cpuSeconds: server.cpuSeconds() - cpuBefore,
+    peakRss: server.peakRss(),
+    folderBytes: held.bytes,
+    folderFiles: held.files,
+  };
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function summary(size: number, runs: PutRun[]) {
+  return {
+    rate: median(runs.map((r) => rate(size, r.seconds))),
+    cpuPerGib: median(runs.map((r) => (r.cpuSeconds * GIB) / size)),
+    peakRss: median(runs.map((r) => r.peakRss)),
+    maxPeakRss: Math.max(...runs.map((r) => r.peakRss)),
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-webdav-put-'));
+  const built = await buildBenchHost();
   try {
     const seeding = await startLocalService({ dataDir: join(dataDir, 'stand-in') });
-    const seeded = seedBenchUser(seeding, 4 * SIZE);
+    const seeded = seedBenchUser(seeding, 4 * ROUNDS * SIZES.reduce((sum, size) => sum + size, 0));
     await seeding.close();
     const standIn = await startStandIn(join(dataDir, 'stand-in'));
-    const source = join(dataDir, 'source.bin');
-    await writeSource(source, SIZE);
-    const server = await startBenchWebdav(standIn, seeded, dataDir);
+    const host = await startBenchHost(built.script, standIn, seeded, dataDir);
+    const peer = (await hasRclone()) ? await startRclonePeer() : null;
+    const loadBefore = loadavg()[0]!;
     try {
-      const folder = watchFolder(server.webdav.getUploadTempDir());
-      const measured = await measure(
-        () => putFile(server.credentials, server.url('/bench.bin'), source),
-        standIn,
-      );
-      const held = folder.stop();
-      if (measured.value !== '201') throw new Error(`PUT answered ${measured.value}`);
-      console.log(`PUT of ${(SIZE / MB).toFixed(0)} MB through the WebDAV server to the stand-in`);
-      report('time', secs(measured.seconds));
-      report('rate', `${rate(SIZE, measured.seconds).toFixed(1)} MB/s`);
-      report('server process peak RSS', mib(measured.clientPeakRss), {
-        text: '<= 300 MB',
-        met: measured.clientPeakRss <= PEAK_RSS_GOAL,
-      });
-      report('most bytes in the upload folder', `${(held.bytes / MB).toFixed(0)} MB in ${held.files} files`, {
-        text: '<= 80 MB',
-        met: held.bytes <= 80 * MB,
-      });
-      report('server processor time', secs(measured.clientCpuSeconds));
-      report('stand-in processor time', secs(measured.standInCpuSeconds));
-      report('stand-in peak RSS', mib(standIn.peakRss()));
-      const peer = await peerSeconds(source);
-      if (peer === null) report('rclone serve webdav (crypt)', 'not measured: rclone is missing');
-      else
-        report('rclone serve webdav (crypt) rate', `${rate(SIZE, peer).toFixed(1)} MB/s`, {
-          text: 'ours ahead',
-          met: measured.seconds < peer,
-        });
+      for (const size of SIZES) {
+        const source = join(dataDir, 'source.bin');
+        await writeSource(source, size);
+        const ours: PutRun[] = [];
+        const theirs: PutRun[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const name = `bench-${size}-${round}.bin`;
+          // Who goes first alternates, so neither always meets a warm or a cold page cache.
+          const order = round % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+          for (const who of order) {
+            if (who === 'ours') ours.push(await measurePut(host, source, name, host.uploadFolder));
+            else if (peer) theirs.push(await measurePut(peer, source, name));
+          }
+        }
+        const us = summary(size, ours);
+        console.log(
+          `\nPUT of ${(size / MIB).toFixed(0)} MiB through the bundled WebDAV host to the stand-in, ` +
+            `medians of ${ROUNDS} interleaved rounds`,
+        );
+        const held = ours.reduce((most, r) => (r.folderBytes > most.folderBytes ? r : most));
+        if (!peer) {
+          report('rate', `${us.rate.toFixed(1)} MB/s (rclone is missing: no peer)`);
+        } else {
+          const them = summary(size, theirs);
+          report(
+            'rate, ours / rclone serve webdav (crypt)',
+            `${us.rate.toFixed(1)} / ${them.rate.toFixed(1)} MB/s`,
+            {
+              text: 'ours at or above the peer',
+              met: us.rate >= them.rate,
+            },
+          );
+          report(
+            'processor s per GiB, ours / rclone',
+            `${us.cpuPerGib.toFixed(1)} / ${them.cpuPerGib.toFixed(1)} s`,
+          );
+          report('server peak RSS, ours / rclone', `${mib(us.peakRss)} / ${mib(them.peakRss)}`, {
+            text: 'ours under 200 MiB in every round',
+            met: us.maxPeakRss < PEAK_RSS_GOAL,
+          });
+        }
+        report(
+          'most bytes in the upload folder',
+          `${(held.folderBytes / MB).toFixed(0)} MB in ${held.folderFiles} files`,
+          { text: '<= 80 MB', met: held.folderBytes <= 80 * MB },
+        );
+        report('rounds, ours (s)', ours.map((r) => r.seconds.toFixed(2)).join(' '));
+        if (peer) report('rounds, rclone (s)', theirs.map((r) => r.seconds.toFixed(2)).join(' '));
+      }
+      report('\nstand-in processor time (all rounds)', `${standIn.cpuSeconds().toFixed(1)} s`);
+      report('load average (1 min) before / after', `${loadBefore.toFixed(1)} / ${loadavg()[0]!.toFixed(1)}`);
     } finally {
-      await server.stop();
+      await peer?.stop();
+      await host.stop();
       await standIn.stop();
     }
   } finally {
+    await built.remove();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

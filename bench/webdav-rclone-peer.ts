@@ -8,10 +8,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { processFigures, type ProcessFigures } from './bench-support.ts';
 
 const run = promisify(execFile);
 
-export interface RclonePeer {
+export interface RclonePeer extends ProcessFigures {
   /** "user:password" for curl's -u. */
   credentials: string;
   url(path: string): string;
@@ -52,6 +53,8 @@ export async function cryptRemoteEnv(home: string): Promise<NodeJS.ProcessEnv> {
 
 export interface CryptRemoteServe {
   port: number;
+  /** The serving rclone's processor time and memory. */
+  figures: ProcessFigures;
   stop(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ export async function serveCryptRemote(env: NodeJS.ProcessEnv, home: string): Pr
   }
   return {
     port,
+    figures: processFigures(child.pid!),
     async stop() {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');
@@ -90,6 +94,7 @@ export async function startRclonePeer(): Promise<RclonePeer> {
   const home = await mkdtemp(join(tmpdir(), 'bench-put-rclone-'));
   const serve = await serveCryptRemote(await cryptRemoteEnv(home), home);
   return {
+    ...serve.figures,
     credentials: 'bench:bench',
     url: (path) => `http://127.0.0.1:${serve.port}${path}`,
     stop: () => serve.stop(),
