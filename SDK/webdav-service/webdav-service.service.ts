@@ -517,6 +517,11 @@ export class WebdavService {
     this.uploads.endUpload(key, abort);
   }
 
+  /** Whether an upload in flight targets the path or a path below it. */
+  isUploading(path: string): boolean {
+    return this.uploads.isUploading(path);
+  }
+
   normalizeUploadKey(key: string): string {
     return this.uploads.normalizeUploadKey(key);
   }

@@ -22,6 +22,7 @@ import {
   logTypeOf,
   nameOf,
   overwriteAllowed,
+  refusedWhileUploading,
   removeReplaced,
   sourceAndDestination,
   type WebdavNamespaceServer,
@@ -137,6 +138,7 @@ export class WebdavCopy {
     const source = await sourceAndDestination(req, res);
     if (!source) return;
     const { resource, destination } = source;
+    if (await refusedWhileUploading(this.server, res, resource.path, destination)) return;
     // Nothing is copied into a trash folder, whose content the share only pretends to keep.
     if (isRefusedDestination(resource, destination) || isFreedesktopTrashPath(destination)) {
       await WebdavResponses.forbidden(res);

@@ -7,7 +7,7 @@ import { deleteResource } from '../webdav-resource-operations.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { removeFreedesktopTrashResource } from '../webdav-trash-placeholders.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import type { WebdavNamespaceServer } from './webdav-namespace.ts';
+import { refusedWhileUploading, type WebdavNamespaceServer } from './webdav-namespace.ts';
 
 export type WebdavDeleteServer = WebdavNamespaceServer;
 
@@ -41,6 +41,7 @@ export class WebdavDelete {
       await WebdavResponses.forbidden(res);
       return;
     }
+    if (await refusedWhileUploading(this.server, res, resource.path)) return;
     await deleteResource(req, resource, this.server.filemanagerService);
     this.server.filemanagerService.clearFolderCache();
     await WebdavResponses.ok(res);

@@ -29,6 +29,7 @@ import {
   logTypeOf,
   nameOf,
   overwriteAllowed,
+  refusedWhileUploading,
   removeReplaced,
   sourceAndDestination,
   type WebdavNamespaceServer,
@@ -98,6 +99,7 @@ export class WebdavMove {
     const source = await sourceAndDestination(req, res);
     if (!source) return;
     const { resource, destination } = source;
+    if (await refusedWhileUploading(this.server, res, resource.path, destination)) return;
     if (isFreedesktopTrashPath(destination) && resource.path !== '/') {
       await this.moveToTrash(req, res, resource, destination);
       return;

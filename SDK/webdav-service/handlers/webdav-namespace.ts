@@ -26,6 +26,22 @@ export interface WebdavNamespaceServer extends WebdavHandlerLog {
   readonly filemanagerService: WebdavNamespaceDrive;
   /** Decides whether a name stays on this computer; typed by the server for its start and stop. */
   readonly webdavExcludeService: object;
+  /** Whether an upload in flight targets the path or a path below it. */
+  isUploading?(path: string): boolean;
+}
+
+/**
+ * Answers 423 with Retry-After "5" when an upload in flight targets one of the paths (or a path below one):
+ * the upload's commit would otherwise land beside, or trash, what this request put there. True once answered.
+ */
+export async function refusedWhileUploading(
+  server: WebdavNamespaceServer,
+  res: Response,
+  ...paths: string[]
+): Promise<boolean> {
+  if (!paths.some((path) => server.isUploading?.(path) === true)) return false;
+  await WebdavResponses.locked(res, 5);
+  return true;
 }
 
 export function nameOf(resource: WebdavResource): string {

@@ -1,7 +1,9 @@
 // After the engine has committed the new file: its record enters the parent's listing and its path, and only
 // then does an older file at that path go to the drive's trash, so a failed upload never loses the older one.
 import type { Request } from 'express';
-import { deleteResource } from '../webdav-resource-operations.ts';
+import { webdavItemName } from '../cache/webdav-metadata-cache.ts';
+import { getResourceNameFromPath } from '../webdav-paths.ts';
+import { deleteResource, resourceItemKey } from '../webdav-resource-operations.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 import type { WebdavPutRunState } from './webdav-put-engine.ts';
@@ -18,6 +20,30 @@ export interface WebdavCommitTarget {
 function dropParentListing(cache: WebdavPutCache, parent: WebdavFolderResource): void {
   cache.invalidate(String(parent.content.FolderID));
   delete parent.content.Children;
+}
+
+/**
+ * Whether the file found at the path before the upload began is still the one there: another request or
+ * another device may have moved, renamed or deleted it meanwhile, and then it is no longer this upload's to
+ * replace. Looked up in the parent's current listing, the new file's own record aside.
+ */
+async function replacedStillAtPath(req: Request, target: WebdavCommitTarget): Promise<boolean> {
+  const existing = target.existing!;
+  if (existing.diskFile) {
+    const store = putServerOf(req).webdavExcludeService as { getExcludedResource?(path: string): unknown };
+    return (
+      typeof store.getExcludedResource !== 'function' || store.getExcludedResource(existing.path) !== null
+    );
+  }
+  const parent: WebdavFolderResource = { ...target.parent, content: { ...target.parent.content } };
+  const name = getResourceNameFromPath(target.path);
+  await WebdavUtils.loadResourceChildren(req, parent, true, false, name);
+  const item = parent.content.Children?.[resourceItemKey(existing)];
+  return item !== undefined && webdavItemName(item) === name;
+}
+
+function putServerOf(req: Request): { webdavExcludeService: object } {
+  return (req as Request & { server: { webdavExcludeService: object } }).server;
 }
 
 export async function commitUpload(
@@ -38,6 +64,10 @@ export async function commitUpload(
   WebdavUtils.forgetPath(req, target.path);
   server.filemanagerService.clearFolderCache();
   if (!target.existing) return;
+  if (!(await replacedStillAtPath(req, target))) {
+    server.consoleLog('warning', 'The replaced file left its path during the upload; it stays');
+    return;
+  }
   await deleteResource(req, target.existing, server.filemanagerService, requestAbortSignal);
   if (!committed) dropParentListing(cache, target.parent);
   server.filemanagerService.clearFolderCache();

@@ -81,6 +81,25 @@ describe('registration', () => {
     uploads.endUpload('1:/a', first);
     assert.equal(uploads.activeUploads.size, 1);
   });
+
+  test('a path is being uploaded when an upload targets it or a path below it, until that upload ends', () => {
+    const { uploads } = registry();
+    const abort = () => {};
+    uploads.beginUpload('17:/Docs/Résumé.txt', abort);
+    const cases: Array<[string, boolean]> = [
+      ['/Docs/Résumé.txt', true],
+      ['/docs/RE\u0301SUME\u0301.TXT', true],
+      ['/Docs', true],
+      ['/', true],
+      ['/Doc', false],
+      ['/Docs/Résumé.txt.bak', false],
+      ['/Docs/Résumé', false],
+      ['/Other/Résumé.txt', false],
+    ];
+    for (const [path, uploading] of cases) assert.equal(uploads.isUploading(path), uploading, path);
+    uploads.endUpload('17:/Docs/Résumé.txt', abort);
+    assert.equal(uploads.isUploading('/Docs/Résumé.txt'), false);
+  });
 });
 
 describe('aborting the running uploads', () => {

@@ -15,6 +15,8 @@ export interface WebdavActiveUpload {
   /** Settles when the entry has been ended. */
   done: Promise<void>;
   finish: () => void;
+  /** The target path, normalised like the key. */
+  path: string;
 }
 
 /** The server-log operation failures are written with. */
@@ -36,6 +38,11 @@ export function normalizeUploadKey(key: string): string {
     .normalize('NFC')
     .replace(/\/{2,}/g, '/')
     .toLocaleLowerCase('en-US');
+}
+
+/** The path part of an upload key ("<parent folder id>:<path>"); folder ids hold no ":". */
+function pathOfKey(normalizedKey: string): string {
+  return normalizedKey.slice(normalizedKey.indexOf(':') + 1);
 }
 
 export class WebdavActiveUploads {
@@ -64,8 +71,21 @@ export class WebdavActiveUploads {
     const done = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    this.activeUploads.set(normalized, { abort, forceAbort, done, finish });
+    this.activeUploads.set(normalized, { abort, forceAbort, done, finish, path: pathOfKey(normalized) });
     return true;
+  }
+
+  /**
+   * Whether an upload in flight targets the path or a path below it, in whatever letter case or Unicode
+   * form: such a path is not moved, copied over or deleted until the upload has ended.
+   */
+  isUploading(path: string): boolean {
+    const wanted = normalizeUploadKey(path);
+    const below = wanted.endsWith('/') ? wanted : `${wanted}/`;
+    for (const entry of this.activeUploads.values()) {
+      if (entry.path === wanted || entry.path.startsWith(below)) return true;
+    }
+    return false;
   }
 
   /** Ends the entry only when it is still the one registered with this very abort function. */

@@ -68,6 +68,10 @@ export class WebdavUploads {
     this.registry.endUpload(key, abort);
   }
 
+  isUploading(path: string): boolean {
+    return this.registry.isUploading(path);
+  }
+
   abortActiveUploads(): Promise<void> {
     return this.registry.abortActiveUploads();
   }
