@@ -75,6 +75,54 @@ describe('SettingsComponent', () => {
     expect(root.querySelector<HTMLInputElement>('#darkMode')?.checked).toBe(dark);
   });
 
+  // Without a usable stored choice the row shows the language the start-up chose, whatever it is.
+  const inUse: [string, string | null, 'de' | 'en', string, number][] = [
+    ['nothing stored, German page', null, 'de', 'Deutsch', 1],
+    ['nothing stored, English page', null, 'en', 'German', 2],
+    [
+      'code 7, English page',
+      JSON.stringify({ language: { name: '?', code: 7 }, darkMode: false }),
+      'en',
+      'German',
+      2,
+    ],
+    [
+      'code 1, English page',
+      JSON.stringify({ language: { name: 'x', code: 1 }, darkMode: false }),
+      'en',
+      'German',
+      1,
+    ],
+  ];
+  it.each(inUse)('%s → the row shows code %5$s', async (_name, record, language, firstName, code) => {
+    if (record !== null) localStorage.setItem('ClientSettings', record);
+    const { component, root } = await openSettings({ language });
+    expect(component.languageOptions[0]!.name).toBe(firstName);
+    expect(component.form.getRawValue().language?.code).toBe(code);
+    expect(root.querySelector('#language')?.textContent).toContain(
+      component.languageOptions.find((option) => option.code === code)!.name,
+    );
+  });
+
+  it.each([
+    ['en', 2, 'English'],
+    ['de', 1, 'Deutsch'],
+  ] as const)(
+    'on a first start in %s, saving only dark mode keeps the page in that language',
+    async (language, code, name) => {
+      const { fixture, root, translate } = await openSettings({ language });
+      root.querySelector<HTMLInputElement>('#darkMode')!.click();
+      await fixture.whenStable();
+      saveButton(fixture).click();
+      await fixture.whenStable();
+      expect(JSON.parse(localStorage.getItem('ClientSettings')!)).toEqual({
+        language: { name, code },
+        darkMode: true,
+      });
+      expect(translate.getCurrentLang()).toBe(language);
+    },
+  );
+
   it('stores both fields, turns dark on and switches the catalogue on save', async () => {
     const { fixture, component, root, translate } = await openSettings();
     component.form.controls.language.setValue(component.languageOptions[1]!);

@@ -61,8 +61,10 @@ export class SettingsComponent implements OnInit, OnDestroy {
       { name: this.translate.instant('settings.fields.options.language.de') as string, code: 1 },
       { name: this.translate.instant('settings.fields.options.language.en') as string, code: 2 },
     ];
+    // Without a stored choice the row shows the language the page speaks, so saving keeps it.
     const language =
-      this.languageOptions.find((option) => option.code === stored?.language?.code) ??
+      this.optionWithCode(stored?.language?.code) ??
+      this.optionOfLanguage(this.translate.getCurrentLang() || this.translate.getFallbackLang()) ??
       this.languageOptions[0]!;
     const darkMode = stored?.darkMode === true;
     this.fields = [
@@ -108,6 +110,14 @@ export class SettingsComponent implements OnInit, OnDestroy {
     }
     this.showSaved();
     this.loadSettings();
+  }
+
+  private optionWithCode(code: unknown): SettingsFieldOption | undefined {
+    return this.languageOptions.find((option) => option.code === code);
+  }
+
+  private optionOfLanguage(language: string | null | undefined): SettingsFieldOption | undefined {
+    return this.languageOptions.find((option) => LANGUAGE_BY_CODE[option.code] === language);
   }
 
   private showSaved(): void {

@@ -7,6 +7,7 @@ import {
 import { Injector, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { installFakeShell, type FakeShell } from '../../test/fake-shell';
 import { ThemeService } from '../shared/services/theme.service';
 import { TRANSLATE_LOADER_PROVIDER } from '../shared/translate-loader';
@@ -75,6 +76,21 @@ describe('initializeUi', () => {
       ['translations-load-started'],
       ['ui-initialization-completed'],
     ]);
+    http.verify();
+  });
+
+  it('keeps <html lang> on the language in use through every later switch', async () => {
+    const done = start(null, 'de-CH');
+    (await catalogueRequest()).flush(CATALOGUES.de);
+    await done;
+    const translate = TestBed.inject(TranslateService);
+    const seen = [document.documentElement.lang];
+    for (const language of ['en', 'de', 'en'] as const) {
+      translate.setTranslation(language, CATALOGUES[language]);
+      await firstValueFrom(translate.use(language));
+      seen.push(document.documentElement.lang);
+    }
+    expect(seen).toEqual(['de', 'en', 'de', 'en']);
     http.verify();
   });
 

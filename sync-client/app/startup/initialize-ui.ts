@@ -38,6 +38,8 @@ export async function initializeUi(deps: UiStartupDeps = defaultDeps()): Promise
   deps.theme.apply(settings?.darkMode === true);
   const language = chooseLanguage(settings?.languageCode, LANGUAGE_BY_CODE, deps.pageLanguage());
   deps.document.documentElement.lang = language;
+  // The page's declared language follows every later switch too (spell checking, hyphenation, readers).
+  deps.translate.onLangChange.subscribe((change) => (deps.document.documentElement.lang = change.lang));
   await loadCatalogue(deps.translate, language);
   reportStartupPhase('ui-initialization-completed');
 }
