@@ -10,7 +10,7 @@ import type { SessionSnapshot } from './session-types.ts';
 export const SESSION_LOAD_FAILED_LINE = '[startup] sdk-session-load-failed';
 
 export interface SessionRequestDependencies {
-  runtime: Pick<DesktopRuntime, 'bridge' | 'logger'>;
+  runtime: Pick<DesktopRuntime, 'bridge' | 'logger' | 'safeStorage'>;
   store: SessionStore;
   coordinator: SessionCoordinator;
 }
@@ -24,7 +24,9 @@ export function registerSessionRequests({
   const { bridge, logger } = runtime;
   const channels = SESSION_REQUEST_CHANNELS;
 
-  bridge.handle(channels.load, (): SessionSnapshot => {
+  bridge.handle(channels.load, async (): Promise<SessionSnapshot> => {
+    // A keyring that was slow at start-up (or waits to be unlocked) is asked again before the load gives up.
+    if (!store.isEncryptionAvailable()) await runtime.safeStorage.ready?.();
     try {
       store.migrateLegacySession();
       return coordinator.snapshot();

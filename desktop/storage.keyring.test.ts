@@ -86,12 +86,6 @@ async function signIn(run: Run): Promise<void> {
     if (key !== 'SessionKey') await run.invoke(ASK.setValue, key, value, 1);
 }
 
-/** Waits until the keychain gives its key again; the first use after it returns starts the fetch. */
-async function keychainBack(run: Run): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt++) if (await run.safeStorage.ready()) return;
-  assert.fail('the keychain did not come back');
-}
-
 describe('the session store over the OS keychain and settings file', () => {
   let session: DesktopSession;
   let userData: string;
@@ -119,7 +113,7 @@ describe('the session store over the OS keychain and settings file', () => {
     assert.deepEqual(await second.invoke(ASK.load), { values: LOGIN, generation: 0, revision: 0 });
   });
 
-  test('a frozen keyring daemon: the load fails, the file is unchanged, the bridge still answers; after SIGCONT the session is back', async (t) => {
+  test('a frozen keyring daemon: the load fails at the limit, the file is unchanged, the bridge still answers; a load while it wakes gets the session', async (t) => {
     userData = mkdtempSync(join(tmpdir(), 'session-store-'));
     t.after(() => rmSync(userData, { recursive: true, force: true }));
     await signIn(await start(userData, session.env));
@@ -127,10 +121,13 @@ describe('the session store over the OS keychain and settings file', () => {
 
     session.stopKeyring();
     let run: Run;
+    let later: Promise<unknown>;
     try {
-      run = await start(userData, session.env, 1500);
+      run = await start(userData, session.env, 4000);
       assert.equal(run.safeStorage.isEncryptionAvailable(), false);
+      const asked = Date.now();
       assert.equal(await run.failure(ASK.load), UNAVAILABLE);
+      assert.ok(Date.now() - asked >= 3000, 'the load asked the keychain again, until its limit');
       assert.equal(await run.failure(ASK.setValue, 'UserName', 'Eve', 0), UNAVAILABLE);
       assert.deepEqual(settingsFile(), before, 'the record byte for byte');
       assert.equal(await run.invoke(ASK.configure, { apiUrl: 'http://api.example.test/' }), null);
@@ -141,11 +138,13 @@ describe('the session store over the OS keychain and settings file', () => {
       assert.deepEqual(run.ask(SAFE_STORAGE_CHANNELS.encryptString, 'x'), []);
       const log = readFileSync(run.logger.path, 'utf8');
       assert.match(log, /\[error\] \[startup\] sdk-session-load-failed \{ secureStorageAvailable: false \}/);
+      // The tries started by the requests above end; the next load starts its own and waits on it.
+      assert.equal(await run.safeStorage.ready(), false);
+      later = run.invoke(ASK.load);
     } finally {
       session.continueKeyring();
     }
-    await keychainBack(run);
-    assert.deepEqual(await run.invoke(ASK.load), { values: LOGIN, generation: 0, revision: 0 });
+    assert.deepEqual(await later, { values: LOGIN, generation: 0, revision: 0 }, 'no restart needed');
     assert.deepEqual(settingsFile(), before);
   });
 
@@ -156,7 +155,7 @@ describe('the session store over the OS keychain and settings file', () => {
     const before = settingsFile();
     const noBus = { ...session.env };
     delete noBus.DBUS_SESSION_BUS_ADDRESS;
-    const run = await start(userData, noBus);
+    const run = await start(userData, noBus, 1500);
     assert.equal(await run.failure(ASK.load), UNAVAILABLE);
     assert.equal(await run.failure(ASK.load), UNAVAILABLE);
     assert.deepEqual(settingsFile(), before);

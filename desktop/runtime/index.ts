@@ -201,6 +201,8 @@ export interface UtilityProcessFactory {
 
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
+  /** Asks the keychain again when the key is not at hand (bounded by its limit); answers availability. */
+  ready?(): Promise<boolean>;
   encryptString(text: string): Uint8Array;
   /** Fails on data it did not make. */
   decryptString(data: Uint8Array): string;

@@ -6,6 +6,19 @@ import { join } from 'node:path';
 import { KeychainClient, KeychainFailureError, KeychainTimeoutError } from './keychain-client.ts';
 import { KeychainSafeStorage } from './safe-storage.ts';
 
+/** Fails with `what` when the call is still pending after `ms` (a missing kill shows as this, not as a hang). */
+async function settled<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: still pending after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -35,10 +48,14 @@ function workers(): { hung: string; garbled: string; pids: () => number[]; [Symb
   };
 }
 
-test('a keychain that never answers: the call is killed at the limit, and the next use tries once again', async () => {
-  using fake = workers();
+test('a keychain that never answers: the call is killed at the limit, and the next use tries once again', async (t) => {
+  const fake = workers();
+  t.after(() => {
+    for (const pid of fake.pids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    fake[Symbol.dispose]();
+  });
   const client = new KeychainClient({ service: 's', account: 'a', workerPath: fake.hung, limitMs: 300 });
-  await assert.rejects(client.read(), KeychainTimeoutError);
+  await assert.rejects(settled(client.read(), 5000, 'the call at its limit'), KeychainTimeoutError);
   assert.equal(fake.pids().length, 1);
   assert.equal(alive(fake.pids()[0]!), false);
 
@@ -46,10 +63,10 @@ test('a keychain that never answers: the call is killed at the limit, and the ne
   const first = storage.ready();
   storage.isEncryptionAvailable();
   storage.isEncryptionAvailable();
-  assert.equal(await first, false);
+  assert.equal(await settled(first, 5000, 'the first try'), false);
   assert.equal(fake.pids().length, 2, 'uses during a try start no second one');
   assert.equal(storage.isEncryptionAvailable(), false);
-  assert.equal(await storage.ready(), false);
+  assert.equal(await settled(storage.ready(), 5000, 'the next try'), false);
   assert.equal(fake.pids().length, 3);
   for (const pid of fake.pids()) assert.equal(alive(pid), false);
 });

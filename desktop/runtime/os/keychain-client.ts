@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const KEYCHAIN_LIMIT_MS = 10_000;
+/** The worker stops asking this long before the limit, so that its last answer (not the kill) tells why. */
+const ANSWER_MARGIN_MS = 300;
 
 export type KeychainRead = { found: false } | { found: true; secret: string };
 
@@ -52,6 +54,7 @@ export class KeychainClient {
         stdio: ['pipe', 'pipe', 'ignore'],
       },
     );
+    const answerBy = Date.now() + limitMs - ANSWER_MARGIN_MS;
     return new Promise((resolve, reject) => {
       let output = '';
       let timedOut = false;
@@ -82,7 +85,7 @@ export class KeychainClient {
         if (typeof answer.error === 'string') return reject(new KeychainFailureError(answer.error));
         resolve(answer);
       });
-      child.stdin.end(JSON.stringify({ ...request, service, account }));
+      child.stdin.end(JSON.stringify({ ...request, service, account, answerBy }));
     });
   }
 }

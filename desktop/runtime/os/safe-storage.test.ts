@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
+import { KeychainClient, KeychainFailureError, KeychainTimeoutError } from './keychain-client.ts';
 import { KeychainSafeStorage, SafeStorageDecryptError, SafeStorageUnavailableError } from './safe-storage.ts';
 
 const APP = 'Kestrone Test';
@@ -63,6 +64,39 @@ describe('safe storage over the Secret Service', () => {
     }
   });
 
+  test('a keyring that answers late is heard until the limit: past the D-Bus reply time-out, and after it fails at the limit', async () => {
+    const client = new KeychainClient({ service: SERVICE, account: 'late', env: session.env, limitMs: 8000 });
+    await client.write('late secret');
+    session.stopKeyring();
+    try {
+      const started = Date.now();
+      const late = client.read();
+      // The keyring library's own reply time-out is about 2.2 s; the daemon wakes after it.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      session.continueKeyring();
+      assert.deepEqual(await late, { found: true, secret: 'late secret' });
+      assert.ok(Date.now() - started >= 3500);
+
+      session.stopKeyring();
+      const short = new KeychainClient({
+        service: SERVICE,
+        account: 'late',
+        env: session.env,
+        limitMs: 4000,
+      });
+      const begun = Date.now();
+      await assert.rejects(short.read(), (error: Error) => {
+        assert.ok(error instanceof KeychainTimeoutError || error instanceof KeychainFailureError, error.name);
+        return true;
+      });
+      const lasted = Date.now() - begun;
+      assert.ok(lasted >= 3500 && lasted < 6000, `the frozen read lasted ${lasted} ms`);
+    } finally {
+      session.continueKeyring();
+    }
+    assert.deepEqual(await client.read(), { found: true, secret: 'late secret' }, 'read after SIGCONT');
+  });
+
   test('a stopped keyring daemon freezes nothing: not available within the limit, the item unchanged, then it works', async () => {
     const earlier = new KeychainSafeStorage({ appName: APP, env: session.env });
     assert.equal(await earlier.ready(), true);
@@ -85,7 +119,7 @@ describe('safe storage over the Secret Service', () => {
 
     session.stopKeyring();
     try {
-      const storage = new KeychainSafeStorage({ appName: APP, env: session.env });
+      const storage = new KeychainSafeStorage({ appName: APP, env: session.env, limitMs: 4000 });
       const pending = storage.ready();
       assert.equal(storage.isEncryptionAvailable(), false);
       assert.throws(() => storage.encryptString('x'), SafeStorageUnavailableError);
@@ -113,12 +147,20 @@ describe('safe storage over the Secret Service', () => {
   });
 });
 
-test('without a session bus: not available, and no key is stored in any store', async () => {
+test("without a session bus: not available, the failure is the Secret Service's, and no key is stored in any store", async () => {
   const session = await startDesktopSession({ display: false });
   try {
     const env = { ...session.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;
-    const storage = new KeychainSafeStorage({ appName: APP, account: 'no bus', env });
+    // Any other store answering (the kernel key store of an unpinned entry) would be a success or its own error.
+    const client = new KeychainClient({ service: SERVICE, account: 'no bus', env, limitMs: 1500 });
+    for (const call of [client.read(), client.write('k')])
+      await assert.rejects(call, (error: Error) => {
+        assert.ok(error instanceof KeychainFailureError, `${error.name}: ${error.message}`);
+        assert.match(error.message, /DBus|D-Bus/);
+        return true;
+      });
+    const storage = new KeychainSafeStorage({ appName: APP, account: 'no bus', env, limitMs: 1500 });
     assert.equal(await storage.ready(), false);
     assert.equal(storage.isEncryptionAvailable(), false);
     assert.throws(() => storage.decryptString(new Uint8Array(40)), SafeStorageUnavailableError);
