@@ -19,6 +19,7 @@ import { startLocalService } from '../local-service/server.ts';
 import { issueSessionKey } from '../local-service/sessions.ts';
 import { DownloadHttpService } from '../SDK/download-service/download-http.service.ts';
 import { DownloadService } from '../SDK/download-service/download.service.ts';
+import { UndiciPartClient } from '../SDK/download-service/undici-part-client.ts';
 import type { FilePartList, SessionData } from '../SDK/download-service/download-types.ts';
 import { EncryptionService } from '../SDK/encryption/encryption.service.ts';
 import { HttpInterceptor } from '../SDK/interceptor/http-interceptor.ts';
@@ -139,7 +140,8 @@ try {
     };
     http.addToRequestBody = context;
     http.sessionKey = seeded.sessionKey;
-    const downloadHttp = new DownloadHttpService(http, http.config);
+    // Part bodies as the node build reads them.
+    const downloadHttp = new DownloadHttpService(http, http.config, { partClient: new UndiciPartClient() });
     const engine = (parts: DownloadHttpService) =>
       new DownloadService(parts, new EncryptionService(), new NodeFileWriter(), new NodeCompression());
     const downloads = engine(downloadHttp);

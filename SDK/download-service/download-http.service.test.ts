@@ -2,46 +2,60 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { firstValueFrom } from 'rxjs';
 import { startTestService, waitForRequest } from '../../test-support/local-service.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { deferred, jsonOfLength, requestsOf, waitUntil } from '../../test-support/transport-fixture.ts';
 import { downloadRig, patternBytes } from '../../test-support/download-fixture.ts';
 import { putThumbnail } from '../../local-service/downloads.ts';
-import { DownloadHttpService } from './download-http.service.ts';
+import { DownloadHttpService, type PartBodyClient } from './download-http.service.ts';
+import { UndiciPartClient } from './undici-part-client.ts';
 
 const service = await startTestService();
+const undici = new UndiciPartClient();
+test.after(() => undici.close());
+// Each build's way of reading part bodies: the browser's fetch and the node build's undici client.
+const clients: Array<[string, PartBodyClient | undefined]> = [
+  ['fetch', undefined],
+  ['undici', undici],
+];
 
-test('a part request posts its fields in order to the storage endpoint', async () => {
-  const rig = downloadRig(service);
-  const file = rig.seed({ plaintext: 'hello parts', partSize: 4 });
-  service.clearLog();
-  const session = rig.downloads.buildSessionData(rig.context());
-  const stored = await rig.downloadHttp.downloadFilePart(file.partNames[1], file.fileId, session);
-  assert.deepEqual(Buffer.from(stored), file.storedParts[1]);
-  const [entry] = requestsOf(service, 'DownloadFilePart');
-  assert.equal(entry.endpoint, 'storage');
-  assert.equal(entry.contentType, 'application/x-www-form-urlencoded');
-  assert.deepEqual(entry.fields, [
-    ['Method', 'DownloadFilePart'],
-    ['FileName', file.partNames[1]],
-    ['FileID', file.fileId],
-    ['RequestType', 'File'],
-    ['SessionKey', rig.http.sessionKey],
-    ['TextLanguage', 'de'],
-    ['TimeZone', 'Europe/Berlin'],
-    ['RememberMe', 'true'],
-  ]);
-});
+for (const [name, partClient] of clients) {
+  test(`a part request posts its fields in order to the storage endpoint (${name})`, async () => {
+    const rig = downloadRig(service, { http: { partClient } });
+    const file = rig.seed({ plaintext: 'hello parts', partSize: 4 });
+    service.clearLog();
+    const session = rig.downloads.buildSessionData(rig.context());
+    const stored = await rig.downloadHttp.downloadFilePart(file.partNames[1], file.fileId, session);
+    assert.deepEqual(Buffer.from(stored), file.storedParts[1]);
+    const [entry] = requestsOf(service, 'DownloadFilePart');
+    assert.equal(entry.endpoint, 'storage');
+    assert.equal(entry.contentType, 'application/x-www-form-urlencoded');
+    assert.deepEqual(entry.fields, [
+      ['Method', 'DownloadFilePart'],
+      ['FileName', file.partNames[1]],
+      ['FileID', file.fileId],
+      ['RequestType', 'File'],
+      ['SessionKey', rig.http.sessionKey],
+      ['TextLanguage', 'de'],
+      ['TimeZone', 'Europe/Berlin'],
+      ['RememberMe', 'true'],
+    ]);
+  });
+}
 
-test('part answers: which bodies count as an API result', async () => {
-  const rig = downloadRig(service);
-  const file = rig.seed({ plaintext: 'abc' });
-  const session = rig.downloads.buildSessionData(rig.context());
-  const refusal = { Success: false, Data: 'FileLocked' };
-  const cases: Array<{ name: string; fault: Parameters<typeof service.script>[1]; expect: string | number }> =
-    [
+for (const [name, partClient] of clients) {
+  test(`part answers: which bodies count as an API result (${name})`, async () => {
+    const rig = downloadRig(service, { http: { partClient } });
+    const file = rig.seed({ plaintext: 'abc' });
+    const session = rig.downloads.buildSessionData(rig.context());
+    const refusal = { Success: false, Data: 'FileLocked' };
+    const cases: Array<{
+      name: string;
+      fault: Parameters<typeof service.script>[1];
+      expect: string | number;
+    }> = [
       { name: '9999-byte refusal', fault: { rawBody: jsonOfLength(9999, refusal) }, expect: 'FileLocked' },
       { name: '10000 bytes are part bytes', fault: { rawBody: jsonOfLength(10000, refusal) }, expect: 10000 },
       { name: 'empty body is part bytes', fault: { rawBody: '' }, expect: 0 },
@@ -53,13 +67,14 @@ test('part answers: which bodies count as an API result', async () => {
         expect: 'Server returned 503: Service Unavailable',
       },
     ];
-  for (const { name, fault, expect } of cases) {
-    service.script('DownloadFilePart', fault);
-    const attempt = rig.downloadHttp.downloadFilePart(file.partNames[0], file.fileId, session);
-    if (typeof expect === 'number') assert.equal((await attempt).length, expect, name);
-    else await assert.rejects(attempt, { message: expect }, name);
-  }
-});
+    for (const { name: label, fault, expect } of cases) {
+      service.script('DownloadFilePart', fault);
+      const attempt = rig.downloadHttp.downloadFilePart(file.partNames[0], file.fileId, session);
+      if (typeof expect === 'number') assert.equal((await attempt).length, expect, label);
+      else await assert.rejects(attempt, { message: expect }, label);
+    }
+  });
+}
 
 test('"SessionKeyNotValid" refreshes the key once and resends with the new one', async () => {
   const rig = downloadRig(service);
@@ -94,39 +109,41 @@ test('the request timer covers the wait for the headers', async () => {
   assert.equal(((await settled) as Error).message, 'Download request timed out');
 });
 
-test('a body that stops arriving fails after the idle time-out', async () => {
-  const clock = new FakeClock();
-  const sentPart = deferred<void>();
-  const stalling = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '1000' });
-      res.write(Buffer.alloc(100), () => sentPart.resolve());
+for (const [name, partClient] of clients) {
+  test(`a body that stops arriving fails after the idle time-out (${name})`, async () => {
+    const clock = new FakeClock();
+    const sentPart = deferred<void>();
+    const stalling = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '1000' });
+        res.write(Buffer.alloc(100), () => sentPart.resolve());
+      });
     });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    test.after(() => {
+      stalling.closeAllConnections();
+      stalling.close();
+    });
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
+    const rig = downloadRig(service, { clock });
+    const http = new DownloadHttpService(
+      rig.http,
+      { apiUrl: url, timeout: 60000 },
+      { clock, bodyIdleTimeoutMs: 5000, partClient },
+    );
+    let outcome: unknown;
+    http.executeDownloadFilePart('part', 'file', {}).then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    await sentPart.promise;
+    // Time moves only here; the request timer (60 s) cannot be reached by these steps.
+    for (let step = 0; step < 10 && outcome === undefined; step++) await clock.advance(5000);
+    await waitUntil(() => outcome !== undefined, 'the stalled download to end');
+    assert.equal((outcome as Error).name, 'DownloadBodyStalledError');
   });
-  await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
-  test.after(() => {
-    stalling.closeAllConnections();
-    stalling.close();
-  });
-  const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/`;
-  const rig = downloadRig(service, { clock });
-  const http = new DownloadHttpService(
-    rig.http,
-    { apiUrl: url, timeout: 60000 },
-    { clock, bodyIdleTimeoutMs: 5000 },
-  );
-  let outcome: unknown;
-  http.executeDownloadFilePart('part', 'file', {}).then(
-    () => (outcome = 'resolved'),
-    (error: unknown) => (outcome = error),
-  );
-  await sentPart.promise;
-  // Time moves only here; the request timer (60 s) cannot be reached by these steps.
-  for (let step = 0; step < 10 && outcome === undefined; step++) await clock.advance(5000);
-  await waitUntil(() => outcome !== undefined, 'the stalled download to end');
-  assert.equal((outcome as Error).name, 'DownloadBodyStalledError');
-});
+}
 
 test('a body that keeps arriving is not cut, however long it takes in all', async () => {
   const clock = new FakeClock();
@@ -172,44 +189,47 @@ test('a body that keeps arriving is not cut, however long it takes in all', asyn
   assert.equal((await answer).value.length, 300);
 });
 
-test('a part body arrives whole whatever length its answer announces', async () => {
-  const part = Buffer.concat(Array.from({ length: 300 }, () => patternBytes(1000, 7)));
-  const zipped = gzipSync(part);
-  assert.ok(zipped.length < part.length / 10);
-  const cases: Record<string, { headers: Record<string, string>; body: Buffer }> = {
-    'the exact length': { headers: { 'Content-Length': String(part.length) }, body: part },
-    'no length (chunked)': { headers: {}, body: part },
-    // The length counts the compressed bytes, so more arrive than announced.
-    'the length of a compressed body': {
-      headers: { 'Content-Length': String(zipped.length), 'Content-Encoding': 'gzip' },
-      body: zipped,
-    },
-  };
-  let current = cases['the exact length'];
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...current.headers });
-      // Several writes, so the body comes in several reads.
-      const third = Math.ceil(current.body.length / 3);
-      res.write(current.body.subarray(0, third));
-      setImmediate(() => res.end(current.body.subarray(third)));
+for (const [name, partClient] of clients) {
+  test(`a part body arrives whole whatever length its answer announces (${name})`, async () => {
+    const part = Buffer.concat(Array.from({ length: 300 }, () => patternBytes(1000, 7)));
+    const zipped = gzipSync(part);
+    assert.ok(zipped.length < part.length / 10);
+    const cases: Record<string, { headers: Record<string, string>; body: Buffer }> = {
+      'the exact length': { headers: { 'Content-Length': String(part.length) }, body: part },
+      'no length (chunked)': { headers: {}, body: part },
+      // The length counts the compressed bytes, so more arrive than announced.
+      'the length of a compressed body': {
+        headers: { 'Content-Length': String(zipped.length), 'Content-Encoding': 'gzip' },
+        body: zipped,
+      },
+      deflate: { headers: { 'Content-Encoding': 'deflate' }, body: deflateSync(part) },
+    };
+    let current = cases['the exact length'];
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...current.headers });
+        // Several writes, so the body comes in several reads.
+        const third = Math.ceil(current.body.length / 3);
+        res.write(current.body.subarray(0, third));
+        setImmediate(() => res.end(current.body.subarray(third)));
+      });
     });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    test.after(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const rig = downloadRig(service);
+    const http = new DownloadHttpService(rig.http, { apiUrl: url }, { partClient });
+    for (const [label, testCase] of Object.entries(cases)) {
+      current = testCase;
+      const answer = await http.executeDownloadFilePart('part', 'file', {});
+      assert.ok(Buffer.from(answer.value).equals(part), label);
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  test.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const rig = downloadRig(service);
-  const http = new DownloadHttpService(rig.http, { apiUrl: url });
-  for (const [name, testCase] of Object.entries(cases)) {
-    current = testCase;
-    const answer = await http.executeDownloadFilePart('part', 'file', {});
-    assert.ok(Buffer.from(answer.value).equals(part), name);
-  }
-});
+}
 
 test('part lists and thumbnails', async () => {
   const rig = downloadRig(service);
@@ -245,4 +265,26 @@ test('part lists and thumbnails', async () => {
   });
   assert.notEqual(rig.http.sessionKey, before);
   assert.ok(rig.http.sessionKey);
+});
+
+test('the undici client sends the headers fetch sends, in the same order', async () => {
+  const seen: string[][] = [];
+  const server = createServer((req, res) => {
+    seen.push(req.rawHeaders.filter((_, i) => i % 2 === 0 || req.rawHeaders[i - 1] !== 'host'));
+    req.resume();
+    req.on('end', () => res.end('part'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  test.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const rig = downloadRig(service);
+  for (const [, partClient] of clients) {
+    const http = new DownloadHttpService(rig.http, { apiUrl: url }, { partClient });
+    assert.equal(Buffer.from((await http.executeDownloadFilePart('p', 'f', {})).value).toString(), 'part');
+  }
+  assert.equal(seen.length, 2);
+  assert.deepEqual(seen[1], seen[0]);
 });

@@ -30,8 +30,27 @@ export interface DownloadTransport {
   readonly sessionKey: string | null;
 }
 
+/** An answer's status and headers, with its body still to be read. */
+export interface PartBodyAnswer {
+  status: number;
+  statusText: string;
+  /** The announced length, when the body is the bytes as sent (no content coding). */
+  contentLength: number | null;
+  /** The decoded body, in pieces. */
+  body: AsyncIterable<Uint8Array>;
+  /** Gives up the body unread. */
+  cancel(): Promise<void>;
+}
+
+/** Sends one form POST and hands back the answer once its headers arrived. */
+export interface PartBodyClient {
+  post(url: string, body: string, signal: AbortSignal): Promise<PartBodyAnswer>;
+}
+
 export interface DownloadHttpOptions {
   fetch?: typeof fetch;
+  /** How part and thumbnail bodies are fetched; by default through `fetch`. */
+  partClient?: PartBodyClient;
   clock?: Clock;
   /**
    * Longest pause between two pieces of an answer body before the request fails; by default the request
@@ -56,7 +75,7 @@ export class DownloadBodyStalledError extends Error {
 export class DownloadHttpService {
   readonly http: DownloadTransport;
   readonly config: SDKConfig;
-  private readonly fetchImpl: typeof fetch;
+  private readonly partClient: PartBodyClient;
   private readonly clock: Clock;
   private readonly timeoutMs: number;
   private readonly bodyIdleTimeoutMs: number;
@@ -64,7 +83,8 @@ export class DownloadHttpService {
   constructor(http: DownloadTransport, config: SDKConfig, options: DownloadHttpOptions = {}) {
     this.http = http;
     this.config = config;
-    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.partClient =
+      options.partClient ?? new FetchPartClient(options.fetch ?? globalThis.fetch.bind(globalThis));
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = config.timeout || DEFAULT_TIMEOUT_MS;
     this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? this.timeoutMs;
@@ -182,15 +202,10 @@ export class DownloadHttpService {
     signal?.addEventListener('abort', onAbort, { once: true });
     let timer = this.clock.setTimeout(() => stop(new Error(options.timeoutMessage)), this.timeoutMs);
     try {
-      const response = await this.fetchImpl(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-        signal: controller.signal,
-      });
+      const response = await this.partClient.post(url, body, controller.signal);
       this.clock.clearTimeout(timer);
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+      if (response.status < 200 || response.status > 299) {
+        await response.cancel().catch(() => undefined);
         throw new Error(`Server returned ${response.status}: ${response.statusText}`);
       }
       // One timer for the whole body, against the time of the last piece: re-arming a timer for each piece
@@ -232,20 +247,16 @@ function formBody(fields: Array<[string, string]>): string {
 }
 
 async function readAll(
-  response: Response,
+  response: PartBodyAnswer,
   onData: () => void,
   buffers: PartBufferSource = freshBuffers,
 ): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
   // With a length announced, reads go straight into one buffer of that size instead of piling up first.
-  const announced = Number(response.headers.get('content-length') ?? NaN);
+  const announced = response.contentLength ?? NaN;
   let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+  for await (const value of response.body) {
     onData();
     if (filling && total + value.length <= filling.length) {
       filling.set(value, total);
@@ -266,6 +277,40 @@ async function readAll(
     at += chunk.length;
   }
   return out;
+}
+
+/** Part bodies through the platform's `fetch`, as the browser build reads them. */
+export class FetchPartClient implements PartBodyClient {
+  constructor(private readonly fetchImpl: typeof fetch) {}
+
+  async post(url: string, body: string, signal: AbortSignal): Promise<PartBodyAnswer> {
+    const response = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+      signal,
+    });
+    const length = response.headers.get('content-encoding') ? null : response.headers.get('content-length');
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      contentLength: length === null ? null : Number(length),
+      body: piecesOf(response.body),
+      cancel: async () => {
+        await response.body?.cancel();
+      },
+    };
+  }
+}
+
+async function* piecesOf(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+  if (!stream) return;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
+  }
 }
 
 const freshBuffers: PartBufferSource = { take: (length) => new Uint8Array(length) };
