@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { before, describe, it } from 'node:test';
+import { configureDrive } from '../../../local-service/drive.ts';
+import { usedBytes, userDrive } from '../../../local-service/drive-store.ts';
 import { scriptChunkAnswer } from '../../../local-service/uploads.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
 import { until } from '../webdav-service-test-rig.ts';
@@ -57,6 +59,91 @@ function cutMidBody(path: string, declared: number, sent: Buffer): Promise<void>
     });
   });
 }
+
+interface RawAnswer {
+  /** The status line and headers as received. */
+  head: string;
+  status: number;
+}
+
+/**
+ * Sends the head of a PUT declaring `declared` bytes and then only `sent`; resolves with the answer once the
+ * server has closed the connection, which it must do without waiting for the rest.
+ */
+function putDeclaring(port: number, authHeader: string, path: string, declared: number, sent: Buffer) {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer and no close within 10 s; received ${JSON.stringify(received)}`));
+    }, 10_000);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const head = received.split('\r\n\r\n')[0] ?? '';
+      resolve({ head, status: Number(head.slice(9, 12)) });
+    });
+    socket.on('connect', () => {
+      const lines = [
+        `PUT ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: ${authHeader}`,
+        `Content-Length: ${declared}`,
+      ];
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      socket.write(sent);
+    });
+  });
+}
+
+describe('PUT larger than the account has room for', () => {
+  it('answers an empty 507 at once, reads no body and plans nothing; a size that fits still uploads', async () => {
+    const user = userDrive(rig.standIn.state, rig.drive.account.userId);
+    const limit = user.limits.storageLimitBytes;
+    const room = 5000;
+    // The other tests' server holds its figures from before the limit changes.
+    await server.service.getDriveUsage();
+    configureDrive(rig.standIn.state, rig.drive.account.userId, {
+      storageLimitBytes: usedBytes(user) + room,
+    });
+    try {
+      // A server started now holds figures with exactly that much room.
+      const tight = await rig.start();
+      const before = rig.filesIn(folder.id).length;
+      rig.clearRequests();
+      const cases: Array<[string, number]> = [
+        ['a byte more than the room', room + 1],
+        ['far more than any drive holds', 100_000_000_000_000],
+      ];
+      for (const [what, declared] of cases) {
+        const answer = await putDeclaring(
+          tight.port,
+          tight.authHeader,
+          '/failures/huge.bin',
+          declared,
+          Buffer.from('x'),
+        );
+        assert.equal(answer.status, 507, `${what}: ${answer.head}`);
+        assert.match(answer.head, /\r\ncontent-length: 0\r\n/i, what);
+      }
+      assert.equal(rig.fieldsOf('UploadRequest').length, 0);
+      assert.equal(tight.progress.filter((record) => record.fileName === 'huge.bin').length, 0);
+      assert.deepEqual(tight.uploadFolder(), []);
+      assert.equal(tight.service.activeUploads.size, 0);
+      assert.equal(rig.filesIn(folder.id).length, before);
+      assert.equal((await tight.put('/failures/fits.bin', patternBytes(room, 5))).status, 201);
+    } finally {
+      configureDrive(rig.standIn.state, rig.drive.account.userId, { storageLimitBytes: limit });
+    }
+  });
+});
 
 describe('PUT leaves nothing half-done', () => {
   it('forgets a body whose client destroys the socket mid-body, and the path is free at once', async () => {
@@ -128,10 +215,14 @@ describe('PUT during a stop', () => {
       (answered) => answered.status,
       (error: Error) => error.message,
     );
-    await until(() => rig.fieldsOf('UploadFilePart').length === 1, 'the chunk is sent');
-    const stop = stopping.service.stopServer();
-    await until(() => stopping.service.getServerStateSnapshot().state === 'stopping', 'the stop begins');
-    slow.open();
+    let stop: Promise<void> | null = null;
+    try {
+      await until(() => rig.fieldsOf('UploadFilePart').length === 1, 'the chunk is sent');
+      stop = stopping.service.stopServer();
+      await until(() => stopping.service.getServerStateSnapshot().state === 'stopping', 'the stop begins');
+    } finally {
+      slow.open();
+    }
     await stop;
     assert.match(String(await answer), /Empty reply from server/);
     assert.equal(stopping.service.getServerStateSnapshot().state, 'stopped');

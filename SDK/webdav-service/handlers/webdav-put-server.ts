@@ -79,6 +79,8 @@ export interface WebdavPutServer extends WebdavHandlerLog {
   shouldLogDailyUploadQuotaAbort(path: string): boolean;
   registerDailyUploadQuotaExceeded(path?: string): void;
   recordSuccessfulUpload(size: number): void;
+  /** The account's storage figures; `Available` is the room left in bytes. */
+  getDriveUsage?(): Promise<unknown>;
 
   beginUpload(key: string, abort: () => unknown, forceAbort?: () => unknown): boolean;
   endUpload(key: string, abort: () => unknown): void;

@@ -91,6 +91,11 @@ export async function uploadFromStream(
     await refuseByDailyQuota(put, req, res, target, size);
     return;
   }
+  if (await exceedsFreeSpace(server, size)) {
+    server.consoleLog('warning', 'WebDAV upload larger than the free space refused', { declaredBytes: size });
+    await refuseUnread(req, res);
+    return;
+  }
   const stops = new WebdavUploadStops();
   put.stops = stops;
   const key = `${parentFolderId}:${target.path}`;
@@ -100,6 +105,32 @@ export async function uploadFromStream(
     return;
   }
   await runRegisteredUpload(put, req, res, target, { key, size, fixedLength: declared.fixedLength, stops });
+}
+
+/**
+ * Whether the declared size is more than the account has room for. Checked before anything is planned for
+ * the upload, so a declared size of any magnitude costs nothing; without the account's figures the service
+ * decides.
+ */
+async function exceedsFreeSpace(server: WebdavPutServer, size: number): Promise<boolean> {
+  if (size === 0 || typeof server.getDriveUsage !== 'function') return false;
+  try {
+    const usage = (await server.getDriveUsage()) as { Available?: unknown } | null;
+    const available = usage?.Available;
+    return typeof available === 'number' && Number.isFinite(available) && size > available;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An empty 507 at once, without reading the body: a body that cannot be stored is not waited for, however
+ * long it claims to be. The connection closes after the answer.
+ */
+async function refuseUnread(req: Request, res: Response): Promise<void> {
+  res.setHeader('Connection', 'close');
+  await WebdavResponses.insufficientStorage(res);
+  req.socket?.end();
 }
 
 interface RegisteredUpload {
