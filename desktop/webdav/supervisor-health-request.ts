@@ -18,12 +18,18 @@ export type HealthTarget = Pick<WebdavConfig, 'enableHttps' | 'hostname' | 'port
 export interface HealthRequestOptions {
   /** With HTTPS: the PEM certificate the host hands out for the host name; any other ends the connection. */
   certificatePem?: string | null;
+  /** The forked host's pid: over plain HTTP credentials go only to a listener of this process. */
+  hostPid?: number;
+  /** Where the socket's owner is looked up (default this process's platform). */
+  platform?: NodeJS.Platform;
   timeoutMs?: number;
 }
 
 export interface HealthResponse {
   statusCode: number;
   headers: IncomingHttpHeaders;
+  /** The address the request reached. */
+  remoteAddress?: string;
 }
 
 /** A failed health check: its message is what the status shows. */
@@ -85,7 +91,11 @@ export async function requestOnce(
         reject(new WebdavHealthCheckError('WebDAV health check answer broke off.')),
       );
       response.on('end', () => {
-        resolve({ statusCode: response.statusCode ?? 0, headers: response.headers });
+        resolve({
+          statusCode: response.statusCode ?? 0,
+          headers: response.headers,
+          remoteAddress: response.socket?.remoteAddress,
+        });
         request.destroy();
       });
       response.resume();

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -126,9 +128,10 @@ describe('assertHealthy against the WebDAV server', () => {
       const certificatePem = mode.enableHttps
         ? (await service.webdavCertService.getCertificate('127.0.0.1')).cert
         : undefined;
-      await assertHealthy(config, { certificatePem });
+      // The server runs in this process, which stands for the forked host.
+      await assertHealthy(config, { certificatePem, hostPid: process.pid });
       // A second check answers a fresh challenge with a fresh client nonce.
-      await assertHealthy(config, { certificatePem });
+      await assertHealthy(config, { certificatePem, hostPid: process.pid });
       assert.deepEqual(
         lines.filter((line) => /authentication failed/.test(line.event)),
         [],
@@ -149,7 +152,7 @@ describe('assertHealthy against the WebDAV server', () => {
   test('a server bound to 0.0.0.0 is checked on 127.0.0.1', async () => {
     const { service } = rig.makeService();
     assert.equal(await service.startServer(configOf(0, { hostname: '0.0.0.0' })), true);
-    await assertHealthy(configOf(portOf(service), { hostname: '0.0.0.0' }));
+    await assertHealthy(configOf(portOf(service), { hostname: '0.0.0.0' }), { hostPid: process.pid });
     await service.stopServer();
   });
 });
@@ -215,7 +218,7 @@ describe('assertHealthy against another server on the port', () => {
   test('an authenticated answer outside 200 to 299 fails with its status', async () => {
     for (const status of [302, 500]) {
       const impostor = await startImpostor(challengeThen(BASIC_CHALLENGE, status));
-      await assert.rejects(assertHealthy(configOf(impostor.port)), {
+      await assert.rejects(assertHealthy(configOf(impostor.port), { hostPid: process.pid }), {
         message: `WebDAV health check returned HTTP ${status}.`,
       });
       await impostor.close();
@@ -253,6 +256,61 @@ describe('assertHealthy against another server on the port', () => {
   });
 });
 
+describe('Basic over plain HTTP: credentials only for a listener of the forked host', () => {
+  let host: ChildProcess;
+  before(async () => {
+    // Stands for a forked host that is alive but not the one listening.
+    host = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await once(host, 'spawn');
+  });
+  after(() => void host.kill('SIGKILL'));
+
+  const cases: Array<{
+    name: string;
+    hostPid: () => number | undefined;
+    platform?: NodeJS.Platform;
+    healthy: boolean;
+    sent: number;
+  }> = [
+    { name: "the listener is the host's", hostPid: () => process.pid, healthy: true, sent: 1 },
+    { name: "the listener is another process's", hostPid: () => host.pid, healthy: false, sent: 0 },
+    { name: 'a host that is gone', hostPid: () => 2 ** 22 + 1, healthy: false, sent: 0 },
+    { name: 'no host pid known', hostPid: () => undefined, healthy: true, sent: 0 },
+    {
+      name: 'a platform that cannot tell',
+      hostPid: () => host.pid,
+      platform: 'darwin',
+      healthy: true,
+      sent: 0,
+    },
+  ];
+  for (const { name, hostPid, platform, healthy, sent } of cases) {
+    test(`${name}: ${healthy ? 'healthy' : 'refused'}, ${sent ? 'credentials sent' : 'no credentials sent'}`, async () => {
+      const impostor = await startImpostor(challengeThen(BASIC_CHALLENGE, 204));
+      const config = configOf(impostor.port);
+      const check = assertHealthy(config, { hostPid: hostPid(), platform });
+      if (healthy) await check;
+      else await assert.rejects(check, { message: foreignText(config) });
+      assert.equal(credentialsSent(impostor).length, sent);
+      assert.equal(impostor.seen.length, 1 + sent);
+      await impostor.close();
+    });
+  }
+
+  test('a listener on "::" or 0.0.0.0 of the host is found through tcp6 and tcp', async (t) => {
+    for (const host of ['0.0.0.0', '::']) {
+      const impostor = await startImpostor(challengeThen(BASIC_CHALLENGE, 204), { host }).catch(() => null);
+      if (!impostor) {
+        t.diagnostic(`no listener on ${host} here`);
+        continue;
+      }
+      await assertHealthy(configOf(impostor.port, { hostname: host }), { hostPid: process.pid });
+      assert.equal(credentialsSent(impostor).length, 1, host);
+      await impostor.close();
+    }
+  });
+});
+
 describe('the requests of the check', () => {
   test('digest: one bare OPTIONS "/", then the answer to its challenge, without opaque or algorithm', async () => {
     const impostor = await startImpostor(
@@ -287,7 +345,7 @@ describe('the requests of the check', () => {
 
   test("basic: the UTF-8 credentials follow this server's challenge", async () => {
     const impostor = await startImpostor(challengeThen(BASIC_CHALLENGE, 204));
-    await assertHealthy(configOf(impostor.port));
+    await assertHealthy(configOf(impostor.port), { hostPid: process.pid });
     assert.deepEqual(credentialsSent(impostor), [
       `Basic ${Buffer.from(`dav-user:${PASSWORD}`, 'utf8').toString('base64')}`,
     ]);

@@ -10,6 +10,7 @@ import {
   type HealthRequestOptions,
   type HealthResponse,
 } from './supervisor-health-request.ts';
+import { listenerOwnedBy } from './supervisor-socket-owner.ts';
 
 export {
   buildAddress,
@@ -36,29 +37,39 @@ export type HealthCheckConfig = Pick<
   'enableHttps' | 'hostname' | 'port' | 'authenticationMode' | 'username' | 'password'
 >;
 
+/** What the check answers when it sent no credentials and this server's challenge was all it had. */
+export const CHALLENGE_ONLY = 'challenge-only';
+
 /** Completes when this server answers the authenticated check with a status from 200 to 299. */
 export async function assertHealthy(
   config: HealthCheckConfig,
   options: HealthRequestOptions = {},
 ): Promise<void> {
   const status = await authenticatedHealthRequest(config, options);
-  if (status >= 200 && status < 300) return;
+  if (status === CHALLENGE_ONLY || (status >= 200 && status < 300)) return;
   throw new WebdavHealthCheckError(`WebDAV health check returned HTTP ${status}.`);
 }
 
 /**
  * The status of the authenticated OPTIONS "/". The request without credentials must be answered with this
- * server's challenge, in the configured mode; otherwise nothing is sent and the check fails.
+ * server's challenge, in the configured mode; otherwise nothing is sent and the check fails. A Basic
+ * password over plain HTTP goes only to a listener of the forked host; where that cannot be told, the
+ * challenge alone answers the check.
  */
 export async function authenticatedHealthRequest(
   config: HealthCheckConfig,
   options: HealthRequestOptions = {},
-): Promise<number> {
+): Promise<number | typeof CHALLENGE_ONLY> {
   if (config.enableHttps && !options.certificatePem) {
     throw new WebdavHealthCheckError('WebDAV health check: no certificate to check the HTTPS server by.');
   }
   const first = await requestOnce(config, HEALTH_METHOD, HEALTH_PATH, undefined, options);
   const challenge = ownChallengeOf(config, first);
+  if (!config.enableHttps && config.authenticationMode !== 'digest') {
+    const owned = await hostOwnsListener(config, first, options);
+    if (owned === false) throw new WebdavForeignServerError(buildAddress(config));
+    if (owned === null) return CHALLENGE_ONLY;
+  }
   const authorization =
     config.authenticationMode === 'digest'
       ? digestAuthorization(config, challenge, randomBytes(8).toString('hex'))
@@ -67,6 +78,17 @@ export async function authenticatedHealthRequest(
   // This server always admits the credentials it was started with.
   if (answer.statusCode === 401) throw new WebdavForeignServerError(buildAddress(config));
   return answer.statusCode;
+}
+
+/** Whether the listener that answered belongs to the host; null when no pid is known or the platform cannot tell. */
+async function hostOwnsListener(
+  config: HealthCheckConfig,
+  answer: HealthResponse,
+  options: HealthRequestOptions,
+): Promise<boolean | null> {
+  if (options.hostPid === undefined) return null;
+  if (!answer.remoteAddress) return false;
+  return listenerOwnedBy(options.hostPid, config.port, answer.remoteAddress, options.platform);
 }
 
 /** The challenge's parameters when the answer is this server's 401 challenge of the configured mode. */

@@ -310,40 +310,45 @@ describe('stop mends', () => {
 });
 
 describe('a foreign server on the port', () => {
-  test('"started" while another server answers 200 to anything: the start fails and nothing is mounted', async () => {
-    const seen: IncomingHttpHeaders[] = [];
-    const foreign = createServer((request, response) => {
-      seen.push(request.headers);
-      response.writeHead(200).end();
+  const impostors: Array<[string, number, Record<string, string>]> = [
+    ['answers 200 to anything', 200, {}],
+    ["challenges like this server's Basic", 401, { 'WWW-Authenticate': 'Basic realm="Default realm"' }],
+  ];
+  for (const [kind, answerStatus, answerHeaders] of impostors)
+    test(`"started" while another server ${kind}: the start fails, it gets no credentials, nothing is mounted`, async () => {
+      const seen: IncomingHttpHeaders[] = [];
+      const foreign = createServer((request, response) => {
+        seen.push(request.headers);
+        response.writeHead(answerStatus, answerHeaders).end();
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = foreign.address() as AddressInfo;
+        const rig = await makeRig('ok', SESSION, { healthCheck: assertHealthy });
+        const sent: string[] = [];
+        const send = rig.supervisor.sendCommand.bind(rig.supervisor);
+        rig.supervisor.sendCommand = (kind, ...rest) => (sent.push(kind), send(kind, ...rest));
+        const request = {
+          ...START,
+          config: { ...START.config, port },
+          mount: { enabled: true, target: { value: join(rig.userData, 'Drive') }, approvedActions: [] },
+        };
+        const text = `WebDAV health check: the server on http://127.0.0.1:${port} is not this WebDAV server.`;
+        await assert.rejects(rig.invoke(REQ.start, request), { message: text });
+        const status = rig.supervisor.getStatus();
+        assert.deepEqual(
+          [status.state, status.online, status.address, status.error],
+          ['failed', false, null, text],
+        );
+        assert.equal(sent[0], 'webdav:start');
+        assert.ok(!sent.includes('webdav:mount'), sent.join());
+        assert.equal(rig.supervisor.child, null);
+        assert.equal(rig.supervisor.healthMonitorRunning, false);
+        assert.ok(seen.length > 0 && seen.every((headers) => headers.authorization === undefined));
+      } finally {
+        await new Promise((resolve) => foreign.close(resolve));
+      }
     });
-    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = foreign.address() as AddressInfo;
-      const rig = await makeRig('ok', SESSION, { healthCheck: assertHealthy });
-      const sent: string[] = [];
-      const send = rig.supervisor.sendCommand.bind(rig.supervisor);
-      rig.supervisor.sendCommand = (kind, ...rest) => (sent.push(kind), send(kind, ...rest));
-      const request = {
-        ...START,
-        config: { ...START.config, port },
-        mount: { enabled: true, target: { value: join(rig.userData, 'Drive') }, approvedActions: [] },
-      };
-      const text = `WebDAV health check: the server on http://127.0.0.1:${port} is not this WebDAV server.`;
-      await assert.rejects(rig.invoke(REQ.start, request), { message: text });
-      const status = rig.supervisor.getStatus();
-      assert.deepEqual(
-        [status.state, status.online, status.address, status.error],
-        ['failed', false, null, text],
-      );
-      assert.equal(sent[0], 'webdav:start');
-      assert.ok(!sent.includes('webdav:mount'), sent.join());
-      assert.equal(rig.supervisor.child, null);
-      assert.equal(rig.supervisor.healthMonitorRunning, false);
-      assert.ok(seen.length > 0 && seen.every((headers) => headers.authorization === undefined));
-    } finally {
-      await new Promise((resolve) => foreign.close(resolve));
-    }
-  });
 });
 
 describe('restart count and commands', () => {

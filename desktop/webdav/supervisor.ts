@@ -24,7 +24,7 @@ import {
 } from './supervisor-constants.ts';
 import { handleChildMessage } from './supervisor-child-messages.ts';
 import { safeError } from './safe-error.ts';
-import { assertHealthy, buildAddress } from './supervisor-health.ts';
+import { assertHealthy, buildAddress, type HealthRequestOptions } from './supervisor-health.ts';
 import { assertAuthenticatedSession, pickSdkSession } from './supervisor-session.ts';
 import { validateStartPayload, type WebdavStartRequest } from './supervisor-validation.ts';
 import { refreshWindowsPathSafely } from './windows-path.ts';
@@ -211,7 +211,7 @@ export class WebdavSupervisor {
       })) as { cert?: unknown };
       this.hostCertificate = typeof answer?.cert === 'string' ? answer.cert : null;
     }
-    await this.healthCheck(request.config, { certificatePem: this.hostCertificate });
+    await this.healthCheck(request.config, this.healthOptions());
     this.healthFailures = 0;
     this.updateStatus({
       state: 'online',
@@ -336,6 +336,11 @@ export class WebdavSupervisor {
 
   // ------------------------------------------------------------------ health
 
+  /** What the check trusts: the host's certificate over HTTPS, its process as the listener over HTTP. */
+  private healthOptions(): HealthRequestOptions {
+    return { certificatePem: this.hostCertificate, hostPid: this.child?.pid };
+  }
+
   private startHealthMonitor(): void {
     this.clearHealthMonitor();
     const monitor: HealthMonitor = { timer: null };
@@ -363,7 +368,7 @@ export class WebdavSupervisor {
     const child = this.child;
     if (!request || !child) return;
     try {
-      await this.healthCheck(request.config, { certificatePem: this.hostCertificate });
+      await this.healthCheck(request.config, this.healthOptions());
     } catch (error) {
       // A check that ends after its monitor was cleared (a stop, an exit) changes nothing.
       if (this.monitor !== monitor) return;
