@@ -12,6 +12,7 @@ const UNITS: Record<string, string> = {
   'generic.formatTimeValues.timeValueMinute': 'minutes',
   'generic.formatTimeValues.timeValueHour': 'hours',
   'generic.formatTimeValues.timeValueDay': 'days',
+  'generic.formatTimeValues.timeValueDayOne': 'day',
 };
 
 function makeHelper(signedIn = false): HelperService {
@@ -46,6 +47,17 @@ describe('size and number rules', () => {
     [undefined as unknown as number, undefined, '0 B'],
   ])('formatFileSize(%s, %s) is %s', (bytes, decimals, text) => {
     expect(formatFileSize(bytes, decimals)).toBe(text);
+  });
+
+  it.each([
+    [1500, 3, 'de-DE', '1,5 KB'],
+    [1_234_567, 3, 'de-DE', '1,235 MB'],
+    [10_740_000_000, 2, 'de-DE', '10,74 GB'],
+    [10_740_000_000, 2, 'en-US', '10.74 GB'],
+    [5.5e15, 1, 'de-DE', '5500 TB'],
+    [-0, 3, 'de-DE', '0 B'],
+  ])('formatFileSize(%s, %s) in %s is %s', (bytes, decimals, locale, text) => {
+    expect(formatFileSize(bytes, decimals, locale)).toBe(text);
   });
 
   it.each([
@@ -86,6 +98,7 @@ describe('HelperService', () => {
     [7200, '2 hours'],
     [86_399, '24 hours'],
     [172_800, '2 days'],
+    [86_400, '1 day'],
     [-5, '0 seconds'],
     [Number.NaN, '0 seconds'],
   ])('formatTimeValues(%s) is %s', (seconds, text) => {

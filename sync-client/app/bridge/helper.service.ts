@@ -4,7 +4,8 @@ import { SAFE_STORAGE_CHANNELS } from '../../../desktop/session-channels.ts';
 import { SdkService } from '../sdk/sdk.service';
 import { DesktopBridgeService } from './desktop-bridge.service';
 import { osNameOfUserAgent } from './os-name';
-import { formatBytesToGb, formatFileSize, roundItemSize, timeValue } from './size-format';
+import { pageLocale } from '../shared/page-locale';
+import { formatBytesToGb, formatFileSize, formatNumber, roundItemSize, timeValue } from './size-format';
 
 /** Display and detection rules, plus two small accessors. */
 @Injectable({ providedIn: 'root' })
@@ -13,9 +14,18 @@ export class HelperService {
   private readonly sdk = inject(SdkService);
   private readonly translate = inject(TranslateService);
 
-  readonly formatFileSize = formatFileSize;
   readonly roundItemSize = roundItemSize;
   readonly formatBytesToGb = formatBytesToGb;
+
+  /** Decimal units in the page's language: 1.235 MB, or 1,235 MB on a German page. */
+  formatFileSize(bytes: number, decimals = 3): string {
+    return formatFileSize(bytes, decimals, pageLocale(this.translate));
+  }
+
+  /** Gigabytes with at most two decimals and the unit, in the page's language: 10,74 GB. */
+  formatGb(bytes: number): string {
+    return `${formatNumber(formatBytesToGb(bytes), 2, pageLocale(this.translate))} GB`;
+  }
 
   getOSByUserAgent(userAgent: string = globalThis.navigator?.userAgent ?? ''): string {
     return osNameOfUserAgent(userAgent);

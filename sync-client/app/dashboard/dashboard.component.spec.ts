@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Subject, of, throwError, type Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject, firstValueFrom, of, throwError, type Observable } from 'rxjs';
 import type { DefaultApiResult } from '../../../SDK/interceptor/types';
 import { GlobalDialogService, type GlobalDialogMessage } from '../shared/services/global-dialog.service';
 import { WebdavAutostartService } from './autostart/webdav-autostart.service';
+import { progress } from './logger/logger-test-bed';
 import { LoggerService } from './logger/logger.service';
 import { accountStats, setUpDashboard, type DashboardBed } from './testing/dashboard-test-bed';
 
@@ -214,6 +216,47 @@ describe('DashboardComponent', () => {
       );
     });
 
+    it('writes usage and quota in the page language and gives the whole quota line as its tooltip', async () => {
+      await firstValueFrom(TestBed.inject(TranslateService).use('de'));
+      bed.sdk.stats = () => of(accountStats(1_234_567_890, 10_740_000_000, 6));
+      const fixture = await bed.create();
+      bed.state.quota.next(quota({ RemainingBytes: 1_250_000_000, LimitBytes: 10_740_000_000 }));
+      await vi.waitFor(() =>
+        expect(text(fixture.nativeElement, '.dashboard-topbar-usage')).toBe('1,23 GB von 10,74 GB belegt'),
+      );
+      const line = fixture.nativeElement.querySelector('.dashboard-topbar-quota') as HTMLElement;
+      expect(line.textContent?.trim()).toBe(
+        'Heute noch 1 GB von 11 GB hochladbar, zurückgesetzt in 05:00:00',
+      );
+      expect(line.title).toBe(line.textContent?.trim());
+      expect(getComputedStyle(line).textOverflow).not.toBe('ellipsis');
+    });
+
+    it('loads usage and a fresh quota when a transfer ends, at most once in 10 s', async () => {
+      const stats = vi.fn(() => of(accountStats(2e9, 5e9, 6)) as Observable<DefaultApiResult>);
+      bed.sdk.stats = stats;
+      await bed.create();
+      await vi.waitFor(() => expect(bed.state.quotaRefreshes).toEqual([false]));
+      const logger = TestBed.inject(LoggerService);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      onTestFinished(() => void vi.useRealTimers());
+      const end = (id: string) => logger.logProgress(progress({ id, finished: true, percentage: 100 }));
+      logger.logProgress(progress({ id: 'running' }));
+      end('a');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stats).toHaveBeenCalledTimes(2);
+      end('b');
+      await vi.advanceTimersByTimeAsync(4_000);
+      end('c');
+      await vi.advanceTimersByTimeAsync(5_999);
+      expect(stats).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stats).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(stats).toHaveBeenCalledTimes(3);
+      expect(bed.state.quotaRefreshes).toEqual([false, true, true]);
+    });
+
     const hidden: [string, Record<string, unknown>][] = [
       ['RemainingBytes null', { RemainingBytes: null }],
       ['LimitBytes null', { LimitBytes: null }],
@@ -286,7 +329,7 @@ describe('DashboardComponent', () => {
         'WebDAV drive',
         'Documentation',
         'Settings',
-        'Log out',
+        'Sign out',
       ]);
       document.body.click();
       await fixture.whenStable();
@@ -348,7 +391,7 @@ describe('DashboardComponent', () => {
       entries(root)[4]!.click();
       await vi.waitFor(() => expect(shown).toHaveLength(1));
       expect(shown[0]).toEqual({
-        title: 'Logout failed',
+        title: 'Sign-out failed',
         message: 'The WebDAV drive could not be unmounted.',
       });
       expect(navigate).not.toHaveBeenCalled();

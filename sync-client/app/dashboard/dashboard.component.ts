@@ -8,16 +8,14 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { TranslateService } from '@ngx-translate/core';
+import { map, type Subscription } from 'rxjs';
+import { localeOfLanguage, pageLocale } from '../shared/page-locale.ts';
 import { WebdavStateService } from '../webdav/webdav-state.service.ts';
 import { WebdavAutostartService } from './autostart/webdav-autostart.service.ts';
 import type { LogItem } from './logger/log-item.ts';
 import { LoggerService } from './logger/logger.service.ts';
-
-/** "de-DE" for a German browser, else "en-US": the two conventions the list's times are shown in. */
-export function listLocale(language: string | undefined): string {
-  return typeof language === 'string' && language.startsWith('de') ? 'de-DE' : 'en-US';
-}
 
 const MIN_HEIGHT_PX = 240;
 
@@ -31,6 +29,7 @@ export class DashboardComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly logger = inject(LoggerService);
   private readonly state = inject(WebdavStateService);
   private readonly autostart = inject(WebdavAutostartService);
+  private readonly translate = inject(TranslateService);
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private items: Subscription | undefined;
   /** The screen ends at the window's bottom, so the list scrolls inside it and draws only the rows in view. */
@@ -40,7 +39,10 @@ export class DashboardComponent implements OnInit, AfterViewInit, OnDestroy {
   };
 
   readonly logItems = signal<readonly LogItem[]>([]);
-  readonly locale = listLocale(globalThis.navigator?.language);
+  /** The page's language decides how the list's times are written, and follows every switch. */
+  readonly locale = toSignal(this.translate.onLangChange.pipe(map((change) => localeOfLanguage(change.lang))), {
+    initialValue: pageLocale(this.translate),
+  });
 
   ngOnInit(): void {
     this.state.setLogger(this.logger);

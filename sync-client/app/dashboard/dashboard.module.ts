@@ -6,11 +6,11 @@ import { TRANSLATE_LOADER_PROVIDER } from '../shared/translate-loader';
 import { ActivityListComponent } from './activity-list/activity-list.component';
 import { WebdavAutostartService } from './autostart/webdav-autostart.service';
 import { DashboardComponent } from './dashboard.component';
-import { registerDashboardLocales } from './dashboard-locales';
+import { registerPageLocales } from '../shared/page-locale';
 import { LoggerService } from './logger/logger.service';
 import { DashboardTopbarComponent } from './topbar/dashboard-topbar.component';
 
-registerDashboardLocales();
+registerPageLocales();
 
 @NgModule({
   declarations: [DashboardComponent, DashboardTopbarComponent, ActivityListComponent],

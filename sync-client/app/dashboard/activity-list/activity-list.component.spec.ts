@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { progress } from '../logger/logger-test-bed';
 import { LoggerService } from '../logger/logger.service';
 import { setUpDashboard, type DashboardBed } from '../testing/dashboard-test-bed';
@@ -17,10 +19,10 @@ describe('the activity list', () => {
     vi.useRealTimers();
   });
 
-  async function open(language = 'en-US') {
-    const restore = setLanguage(language);
+  async function open(browser = 'en-US', language: 'de' | 'en' = 'en') {
+    const restore = setLanguage(browser);
     try {
-      bed = setUpDashboard();
+      bed = setUpDashboard(language);
       bed.state.online = true;
       logger = TestBed.inject(LoggerService);
       const fixture = await bed.create();
@@ -37,20 +39,48 @@ describe('the activity list', () => {
     expect(root.querySelectorAll('.sync-item')).toHaveLength(0);
   });
 
-  const times: [string, string, string][] = [
-    ['de-AT', 'de-DE', '05.03.25, 14:07'],
-    ['de', 'de-DE', '05.03.25, 14:07'],
-    ['en-GB', 'en-US', '3/5/25, 2:07 PM'],
-    ['fr-FR', 'en-US', '3/5/25, 2:07 PM'],
+  // The page's language decides, not the browser's: a German page in an English browser and the other way.
+  const times: ['de' | 'en', string, string, string, string][] = [
+    ['de', 'en-US', 'de-DE', '05.03.25, 14:07', '45% (1,5 MB / 3,333 MB)'],
+    ['en', 'de-AT', 'en-US', '3/5/25, 2:07 PM', '45% (1.5 MB / 3.333 MB)'],
   ];
-  it.each(times)('a browser language of %s shows times as %s does', async (language, locale, shown) => {
-    const { fixture, root } = await open(language);
-    expect(fixture.componentInstance.locale).toBe(locale);
+  it.each(times)(
+    'a %s page in a %s browser writes times and sizes as %s does',
+    async (language, browser, locale, time, line) => {
+      const { fixture, root } = await open(browser, language);
+      expect(fixture.componentInstance.locale()).toBe(locale);
+      vi.useFakeTimers({ now: new Date(2025, 2, 5, 14, 7), toFake: ['Date'] });
+      logger.logProgress(progress());
+      vi.useRealTimers();
+      await fixture.whenStable();
+      expect(root.querySelector('.sync-item-time')?.textContent?.trim().replace(/\s/g, ' ')).toBe(time);
+      expect(root.querySelector('.sync-item-progress')?.textContent?.trim().replace(/\s+/g, ' ')).toBe(line);
+    },
+  );
+
+  it('redraws older entries, times and sizes in the new language after a switch', async () => {
+    const { fixture, root } = await open('en-US', 'en');
     vi.useFakeTimers({ now: new Date(2025, 2, 5, 14, 7), toFake: ['Date'] });
-    logger.log('info', { command: 'Start' });
+    logger.logProgress(progress({ finished: true, percentage: 100, loaded: 3_333_000 }));
+    logger.log('info', { command: 'Stop' });
     vi.useRealTimers();
     await fixture.whenStable();
-    expect(root.querySelector('.sync-item-time')?.textContent?.trim().replace(/\s/g, ' ')).toBe(shown);
+    const texts = (selector: string) =>
+      [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim().replace(/\s+/g, ' '));
+    expect(texts('.sync-item-title')).toEqual(['WebDAV server stopped', 'Uploaded']);
+
+    await firstValueFrom(TestBed.inject(TranslateService).use('de'));
+    await fixture.whenStable();
+    logger.log('info', { command: 'Start' });
+    await fixture.whenStable();
+    expect(texts('.sync-item-title')).toEqual([
+      'WebDAV-Server gestartet',
+      'WebDAV-Server gestoppt',
+      'Hochgeladen',
+    ]);
+    expect(texts('.sync-item-time').slice(1)).toEqual(['05.03.25, 14:07', '05.03.25, 14:07']);
+    expect(texts('.sync-item-progress')).toEqual(['100% (3,333 MB / 3,333 MB)']);
+    expect(root.querySelector('.sync-item-title')?.getAttribute('title')).toBe('WebDAV-Server gestartet');
   });
 
   it('draws a transfer with its bar and line: blue while running, green when finished, red when aborted', async () => {

@@ -296,6 +296,30 @@ describe('LoggerService', () => {
     expect(items.filter((item) => item.id === 't')).toHaveLength(1);
   });
 
+  it('keeps an id only for transfers still in the list: pruned at the cap, emptied by clearLogs', () => {
+    for (let i = 0; i < 25_000; i++) {
+      logger.logProgress(progress({ id: `t-${i}`, percentage: 10 }));
+      // Activity entries push transfers out too.
+      if (i % 5 === 0) logger.log('info', { command: 'Start' });
+    }
+    const items = logger.getLogItems();
+    const transfersInList = items.filter((item) => item.progress).length;
+    expect(items).toHaveLength(MAX_LOG_ITEMS);
+    expect(logger.trackedTransfers).toBe(transfersInList);
+    logger.clearLogs();
+    expect(logger.trackedTransfers).toBe(0);
+  });
+
+  it('tells when a transfer has ended, not while it runs', () => {
+    const ends: number[] = [];
+    logger.transferEnded$.subscribe(() => ends.push(logger.getLogItems().length));
+    logger.logProgress(progress({ id: 'a' }));
+    logger.logProgress(progress({ id: 'a', finished: true, percentage: 100 }));
+    logger.logProgress(progress({ id: 'b', aborted: true }));
+    logger.log('info', { command: 'Start' });
+    expect(ends).toEqual([1, 2]);
+  });
+
   it('empties the list and publishes the empty list on clearLogs', () => {
     logger.log('info', { command: 'Start' });
     logger.logProgress(progress());

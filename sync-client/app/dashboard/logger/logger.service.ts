@@ -1,7 +1,7 @@
 // The activity log of the page: the WebDAV server's activity and transfer records as display entries.
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import type {
   WebdavLog,
   WebdavLogger,
@@ -10,7 +10,7 @@ import type {
 } from '../../../../SDK/webdav-service/logger/webdav-log-types.ts';
 import { HelperService } from '../../bridge/helper.service.ts';
 import { SdkService } from '../../sdk/sdk.service.ts';
-import type { LogItem } from './log-item.ts';
+import type { LogItem, LogItemSource } from './log-item.ts';
 import { activityKeys, progressKeys, type LogTextKeys } from './log-texts.ts';
 
 /** The newest entries kept; older ones are dropped so neither memory nor each record's copy grows without end. */
@@ -35,19 +35,31 @@ export class LoggerService implements WebdavLogger, OnDestroy {
   /** Transfer id → sequence of its entry, so an update finds its place without a scan. */
   private readonly transferSeq = new Map<string, number>();
   private readonly subject = new BehaviorSubject<readonly LogItem[]>([]);
-  private readonly signedIn: Subscription;
+  private readonly ended = new Subject<void>();
+  private readonly subscriptions: Subscription[] = [];
 
   readonly logItems$: Observable<readonly LogItem[]> = this.subject.asObservable();
+  /** Emits when a transfer has finished or was aborted. */
+  readonly transferEnded$: Observable<void> = this.ended.asObservable();
 
   constructor() {
     // The next account signed in must not see the file names of the last one.
-    this.signedIn = inject(SdkService).authenticated$.subscribe((authenticated) => {
-      if (authenticated === false && this.logItems.length > 0) this.clearLogs();
-    });
+    this.subscriptions.push(
+      inject(SdkService).authenticated$.subscribe((authenticated) => {
+        if (authenticated === false && this.logItems.length > 0) this.clearLogs();
+      }),
+      // Every entry speaks the language in use, also the ones made before a switch.
+      this.translate.onLangChange.subscribe(() => this.retranslate()),
+    );
   }
 
   ngOnDestroy(): void {
-    this.signedIn.unsubscribe();
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+  }
+
+  /** How many transfers an update could still find in the list (for the size of the id map). */
+  get trackedTransfers(): number {
+    return this.transferSeq.size;
   }
 
   log(type: WebdavLogTypes, log: WebdavLog): void {
@@ -56,7 +68,8 @@ export class LoggerService implements WebdavLogger, OnDestroy {
     const { title, description } = this.texts(keys);
     if (!title || !description) return;
     const icon = log.command === 'Delete' && type !== 'error' ? DELETE_ICON : this.getIcon(type);
-    this.prepend({ id: crypto.randomUUID(), type, title, description, icon, timestamp: new Date() });
+    const source = { keys };
+    this.prepend({ id: crypto.randomUUID(), type, title, description, icon, timestamp: new Date(), source });
     this.publish();
   }
 
@@ -74,22 +87,25 @@ export class LoggerService implements WebdavLogger, OnDestroy {
       description: '',
       icon: ICONS['file']!,
       timestamp: new Date(),
+      source: { keys },
     };
     const failed = progress.aborted === true && !!progress.abortReason;
+    const source: LogItemSource = { keys, bytes: { total: progress.total, loaded: progress.loaded } };
     const entry: LogItem = {
       ...base,
       ...this.texts(keys),
       ...(failed ? { type: 'error', icon: ICONS['error']! } : {}),
       progress: {
         ...progress,
-        total: this.helper.formatFileSize(progress.total),
-        loaded: this.helper.formatFileSize(progress.loaded),
+        ...this.byteTexts(source),
         percentage: progress.aborted === true ? 100 : progress.percentage,
       },
+      source,
     };
     if (existing) this.logItems[index] = entry;
     else this.transferSeq.set(progress.id, this.prepend(entry));
     this.publish();
+    if (progress.finished === true || progress.aborted === true) this.ended.next();
   }
 
   getLogItems(): LogItem[] {
@@ -116,6 +132,24 @@ export class LoggerService implements WebdavLogger, OnDestroy {
       if (this.transferSeq.get(dropped.id) === droppedSeq) this.transferSeq.delete(dropped.id);
     }
     return this.lastSeq;
+  }
+
+  /** Makes every entry's texts again from its keys, in the language now in use. */
+  private retranslate(): void {
+    if (this.logItems.length === 0) return;
+    this.logItems = this.logItems.map((item) => ({
+      ...item,
+      ...this.texts(item.source.keys),
+      ...(item.progress ? { progress: { ...item.progress, ...this.byteTexts(item.source) } } : {}),
+    }));
+    this.publish();
+  }
+
+  private byteTexts(source: LogItemSource): { total: string; loaded: string } {
+    return {
+      total: this.helper.formatFileSize(source.bytes?.total ?? 0),
+      loaded: this.helper.formatFileSize(source.bytes?.loaded ?? 0),
+    };
   }
 
   private texts(keys: LogTextKeys): { title: string; description: string } {

@@ -17,7 +17,7 @@ import { WebdavStateService } from '../../webdav/webdav-state.service';
 import { ActivityListComponent } from '../activity-list/activity-list.component';
 import { WebdavAutostartService } from '../autostart/webdav-autostart.service';
 import { DashboardComponent } from '../dashboard.component';
-import { registerDashboardLocales } from '../dashboard-locales';
+import { registerPageLocales } from '../../shared/page-locale';
 import { LoggerService } from '../logger/logger.service';
 import { DashboardTopbarComponent } from '../topbar/dashboard-topbar.component';
 import { FakeWebdavState } from './fake-webdav-state';
@@ -66,7 +66,7 @@ export interface DashboardBed {
 }
 
 export function setUpDashboard(language: 'de' | 'en' = 'en'): DashboardBed {
-  registerDashboardLocales();
+  registerPageLocales();
   const shell = installFakeShell();
   const state = new FakeWebdavState();
   const sdk = new ScriptedSdk();

@@ -2,7 +2,7 @@
 import { Component, DOCUMENT, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom, throttleTime, type Subscription } from 'rxjs';
 import { DRIVE_WINDOW_CHANNEL } from '../../../../desktop/mount-channels.ts';
 import type { AccountStats, DailyUploadQuotaInfo } from '../../../../SDK/filemanager/drive-records.ts';
 import type { DefaultApiResult } from '../../../../SDK/interceptor/types.ts';
@@ -13,6 +13,7 @@ import { LogoutService } from '../../sdk/logout.service.ts';
 import { SdkService } from '../../sdk/sdk.service.ts';
 import { GlobalDialogService } from '../../shared/services/global-dialog.service.ts';
 import { WebdavStateService } from '../../webdav/webdav-state.service.ts';
+import { LoggerService } from '../logger/logger.service.ts';
 import { OutsideClickListener } from './outside-click.ts';
 import {
   quotaDisplay,
@@ -29,6 +30,8 @@ export interface TopbarMenuEntry {
 
 /** The level of accounts with a daily upload limit. */
 const DAILY_QUOTA_PREMIUM_LEVEL = 6;
+/** Usage and quota after transfers: at most one refresh in this time; the last transfer of a burst still counts. */
+export const FIGURES_REFRESH_MIN_MS = 10_000;
 
 @Component({
   selector: 'app-dashboard-topbar',
@@ -45,8 +48,9 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
   private readonly dialog = inject(GlobalDialogService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
+  private readonly logger = inject(LoggerService);
   private readonly outsideClick = new OutsideClickListener(inject(DOCUMENT));
-  private quota: Subscription | undefined;
+  private readonly subscriptions: Subscription[] = [];
 
   readonly userEmail = signal('');
   readonly topbarUsageDisplay = signal<TopbarUsageDisplay | null>(null);
@@ -72,11 +76,17 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.userEmail.set(this.currentEmail());
     this.refreshThenLoad();
-    this.quota = this.state.dailyUploadQuotaInfo$.subscribe((info) => this.setDailyUploadQuotaDisplay(info));
+    this.subscriptions.push(
+      this.state.dailyUploadQuotaInfo$.subscribe((info) => this.setDailyUploadQuotaDisplay(info)),
+      // What a transfer changed shows without leaving the dashboard.
+      this.logger.transferEnded$
+        .pipe(throttleTime(FIGURES_REFRESH_MIN_MS, undefined, { leading: true, trailing: true }))
+        .subscribe(() => void this.loadAccountInformation(true)),
+    );
   }
 
   ngOnDestroy(): void {
-    this.quota?.unsubscribe();
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.outsideClick.cancel();
   }
 
@@ -87,7 +97,8 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
     if (open) this.outsideClick.arm(event, () => this.showProfileSidebar.set(false));
   }
 
-  async loadAccountInformation(): Promise<void> {
+  /** `freshQuota` asks the server for the quota even when its copy is recent (after a transfer). */
+  async loadAccountInformation(freshQuota = false): Promise<void> {
     let stats: AccountStats;
     try {
       const answer = (await firstValueFrom(
@@ -102,7 +113,7 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
       return;
     }
     if (stats.PremiumInfo?.PremiumLevel === DAILY_QUOTA_PREMIUM_LEVEL) {
-      await this.state.refreshDailyUploadQuotaInfo(false).catch((error: unknown) => console.error(error));
+      await this.state.refreshDailyUploadQuotaInfo(freshQuota).catch((error: unknown) => console.error(error));
     } else {
       this.dailyUploadQuotaDisplay.set(null);
       this.state.clearDailyUploadQuotaInfo();

@@ -12,14 +12,14 @@ export interface DailyUploadQuotaDisplay {
 }
 
 type Formatters = {
-  formatBytesToGb(bytes: number): number;
+  formatGb(bytes: number): string;
   formatFileSize(bytes: number, decimals?: number): string;
 };
 
 export function usageDisplay(stats: AccountStats, format: Formatters): TopbarUsageDisplay {
   return {
-    used: `${format.formatBytesToGb(stats.DiskInfo.Used_Space)} GB`,
-    limit: `${format.formatBytesToGb(stats.DiskInfo.Limit_Space.Limit)} GB`,
+    used: format.formatGb(stats.DiskInfo.Used_Space),
+    limit: format.formatGb(stats.DiskInfo.Limit_Space.Limit),
   };
 }
 
