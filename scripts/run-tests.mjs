@@ -1,8 +1,9 @@
-// Finds every *.test.ts below the source folders and hands them to Node's test runner.
+// Finds every *.test.ts below the source folders and hands them to Node's test runner, in a temporary
+// root of the run's own (its temporary folder, home and XDG folders), removed at the end.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { runInTestRoot } from './test-root.mjs';
 
 const roots = ['SDK', 'local-service', 'test-support', 'bench', 'scripts', 'desktop', 'sync-client'];
 const filter = process.argv.slice(2);
@@ -31,11 +32,10 @@ if (files.length === 0) {
 }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const result = spawnSync(
+const code = await runInTestRoot(
   process.execPath,
   // A hung test fails after four minutes instead of holding the run; the desktop end-to-end files, each a
   // build of the page and several app starts, take up to two minutes on a loaded machine.
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files],
-  { stdio: 'inherit' },
 );
-process.exit(result.status ?? 1);
+process.exit(code);
