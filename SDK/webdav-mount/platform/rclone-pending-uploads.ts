@@ -1,7 +1,8 @@
 // With a full file cache rclone takes a write at once and sends it a few seconds after the file is closed;
 // ending rclone before then loses the write. So nothing is unmounted or stopped while uploads are pending.
+// A program that keeps closing files keeps the queue from ever emptying, so the wait has a deadline too.
 import type { Clock } from '../../platform/clock.ts';
-import { WebdavMountError } from '../webdav-mount-error.ts';
+import { TARGET_BUSY_REMEDY, WebdavMountError } from '../webdav-mount-error.ts';
 import { WebdavMountSupportCodes } from '../webdav-mount.interfaces.ts';
 import { unsentWrites } from './rclone-work-folder.ts';
 
@@ -12,7 +13,13 @@ export interface RemoteControl {
   password: string;
 }
 
+/** Uploads that have not moved for this long are taken as stuck. */
 export const UPLOAD_IDLE_LIMIT_MS = 60000;
+/**
+ * After this long, a file that joins the queue shows that programs are still writing: the wait gives up
+ * rather than follow them for ever. A queue that only drains is waited for under the idle limit alone.
+ */
+export const WRITE_BACK_DEADLINE_MS = 30000;
 const POLL_MS = 250;
 const REMOTE_CONTROL_TIMEOUT_MS = 2000;
 
@@ -20,6 +27,10 @@ interface PendingReading {
   pending: number;
   /** Changes whenever uploads move; the same text twice means nothing happened in between. */
   progress: string;
+  /** Grows by one with every file that joins the queue (sent files count on). */
+  entered?: number;
+  /** The unsent files by name, when rclone's own counts are not to be had. */
+  names?: readonly string[];
 }
 
 async function remoteCall(rc: RemoteControl, command: string): Promise<Record<string, unknown>> {
@@ -34,12 +45,17 @@ async function remoteCall(rc: RemoteControl, command: string): Promise<Record<st
 
 async function readRemoteControl(rc: RemoteControl): Promise<PendingReading | undefined> {
   try {
-    const vfs = await remoteCall(rc, 'vfs/stats');
+    // Sent files first: one that finishes between the two calls is then missed, never counted twice.
     const core = await remoteCall(rc, 'core/stats');
+    const vfs = await remoteCall(rc, 'vfs/stats');
     const cache = (vfs.diskCache ?? {}) as Record<string, unknown>;
     const queued = Number(cache.uploadsQueued ?? 0);
     const inProgress = Number(cache.uploadsInProgress ?? 0);
-    return { pending: queued + inProgress, progress: `${queued}/${inProgress}/${String(core.bytes)}` };
+    return {
+      pending: queued + inProgress,
+      progress: `${queued}/${inProgress}/${String(core.bytes)}`,
+      entered: queued + inProgress + Number(core.transfers ?? 0),
+    };
   } catch {
     return undefined;
   }
@@ -47,7 +63,27 @@ async function readRemoteControl(rc: RemoteControl): Promise<PendingReading | un
 
 async function readCacheRecords(folders: readonly string[]): Promise<PendingReading> {
   const dirty = (await Promise.all(folders.map(unsentWrites))).flat().sort();
-  return { pending: dirty.length, progress: dirty.join('\n') };
+  return { pending: dirty.length, progress: dirty.join('\n'), names: dirty };
+}
+
+/** Tells whether a reading shows a file that no earlier reading of the wait had seen. */
+class NewWrites {
+  private mostEntered: number | undefined;
+  private readonly seen = new Set<string>();
+
+  joined(reading: PendingReading): boolean {
+    let joined = false;
+    if (reading.entered !== undefined) {
+      joined = this.mostEntered !== undefined && reading.entered > this.mostEntered;
+      this.mostEntered = Math.max(this.mostEntered ?? reading.entered, reading.entered);
+    }
+    const first = this.seen.size === 0;
+    for (const name of reading.names ?? []) {
+      if (!this.seen.has(name) && !first) joined = true;
+      this.seen.add(name);
+    }
+    return joined;
+  }
 }
 
 export interface PendingUploadSources {
@@ -56,30 +92,38 @@ export interface PendingUploadSources {
   folders: readonly string[];
 }
 
+function stillPending(message: string, pending: number): WebdavMountError {
+  return new WebdavMountError(WebdavMountSupportCodes.targetBusy, message, {
+    phase: 'unmount',
+    remedy: TARGET_BUSY_REMEDY,
+    details: { pendingUploads: pending },
+  });
+}
+
 /**
  * Resolves once nothing is unsent. Fails with WD-MOUNT-TARGET-BUSY once the uploads have not moved for
- * a minute, so a server that stopped taking them does not hold the unmount forever.
+ * a minute (a server that stopped taking them), or when a new file joins the queue after the deadline
+ * (programs still writing). Either way the mount stays as it is and keeps every write.
  */
 export async function waitForPendingUploads(sources: PendingUploadSources, clock: Clock): Promise<void> {
+  const startedAt = clock.monotonicNow();
+  const newWrites = new NewWrites();
   let lastProgress: string | undefined;
-  let lastMoveAt = clock.monotonicNow();
+  let lastMoveAt = startedAt;
   for (;;) {
     const reading =
       (sources.remoteControl && (await readRemoteControl(sources.remoteControl))) ??
       (await readCacheRecords(sources.folders));
     if (reading.pending === 0) return;
+    const now = clock.monotonicNow();
+    if (newWrites.joined(reading) && now - startedAt >= WRITE_BACK_DEADLINE_MS) {
+      throw stillPending('Programs are still writing to the drive.', reading.pending);
+    }
     if (reading.progress !== lastProgress) {
       lastProgress = reading.progress;
-      lastMoveAt = clock.monotonicNow();
-    } else if (clock.monotonicNow() - lastMoveAt >= UPLOAD_IDLE_LIMIT_MS) {
-      throw new WebdavMountError(
-        WebdavMountSupportCodes.targetBusy,
-        'Uploads to the drive are still pending.',
-        {
-          phase: 'unmount',
-          details: { pendingUploads: reading.pending },
-        },
-      );
+      lastMoveAt = now;
+    } else if (now - lastMoveAt >= UPLOAD_IDLE_LIMIT_MS) {
+      throw stillPending('Uploads to the drive are still pending.', reading.pending);
     }
     await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
   }
