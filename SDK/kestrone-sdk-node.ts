@@ -17,6 +17,7 @@ import { NodeCompression } from './io/node/node-compression.ts';
 import { NodeFileReader } from './io/node/node-file-reader.ts';
 import { NodeFileWriter } from './io/node/node-file-writer.ts';
 import { NodeHash } from './io/node/node-hash.ts';
+import { WorkerChunkSealers } from './io/node/worker-chunk-sealers.ts';
 import { KestroneSDKBase } from './kestrone-sdk-base.ts';
 import { mimeTypeForFileName } from './mime-types.ts';
 import {
@@ -67,13 +68,19 @@ export class KestroneSDKNode extends KestroneSDKBase {
       createHttpInterceptor: (own, currentUserId) =>
         new HttpInterceptor(own, new NodeLoadFolderRateLimiter(currentUserId)),
       createEncryptionService: () => new NodeEncryptionService(),
-      createUploadService: (own, transport, encryption) =>
-        new UploadService(
+      createUploadService: (own, transport, encryption) => {
+        const hash = new NodeHash();
+        // Producers seal their chunks on threads of their own, beside the event loop.
+        return new UploadService(
           new UploadHttpService(transport, own),
           encryption,
           new NodeFileReader(),
-          new NodeHash(),
-        ),
+          hash,
+          {
+            sealers: new WorkerChunkSealers(encryption, hash),
+          },
+        );
+      },
       createDownloadService: (own, transport, encryption) =>
         new DownloadService(
           new DownloadHttpService(transport, own, { partClient: new UndiciPartClient() }),

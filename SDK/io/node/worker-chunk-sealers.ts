@@ -1,0 +1,170 @@
+// Chunk sealing off the event loop: each producer of an upload seals on a thread of its own, so the two
+// producers encrypt and checksum at the same time while the event loop only reads and sends. A chunk buffer's
+// memory is moved to the thread and back, never copied. The bytes are those of the in-thread path: the same
+// key bytes, an IV from the same encryption service, the same cipher and the same checksum.
+import { Worker } from 'node:worker_threads';
+import { AES_GCM_OVERHEAD, type EncryptionService } from '../../encryption/encryption.service.ts';
+import {
+  InThreadChunkSealers,
+  type ChunkSealer,
+  type ChunkSealers,
+  type SealedChunk,
+} from '../../upload-service/chunk-sealer.ts';
+import type { HashAdapter } from '../types.ts';
+import { CHUNK_SEAL_WORKER_SOURCE, type SealAnswer, type SealJob } from './chunk-seal-worker-source.ts';
+
+/** Chunks smaller than this are sealed on the calling thread: moving them would cost more than sealing. */
+export const MIN_WORKER_CHUNK_BYTES = 1024 * 1024;
+/** An idle thread is ended after this long without work. */
+const IDLE_WORKER_MS = 15_000;
+/** Idle threads kept for later uploads. */
+const MAX_IDLE_WORKERS = 4;
+const AES_256_KEY_BYTES = 32;
+
+export interface WorkerChunkSealersOptions {
+  /** Starts one sealing thread; tests hand in their own. */
+  spawn?: () => Worker;
+  minWorkerBytes?: number;
+  idleMs?: number;
+}
+
+export class ChunkSealWorkerError extends Error {
+  override readonly name = 'ChunkSealWorkerError';
+}
+
+export function spawnChunkSealWorker(): Worker {
+  return new Worker(CHUNK_SEAL_WORKER_SOURCE, { eval: true });
+}
+
+/** One sealing thread and the jobs it has in hand. */
+class SealWorker {
+  private readonly pending = new Map<
+    number,
+    { length: number; resolve(sealed: SealedChunk): void; reject(error: Error): void }
+  >();
+  private jobs = 0;
+  private failure: Error | undefined;
+
+  constructor(readonly worker: Worker) {
+    worker.on('message', (answer: SealAnswer) => this.settle(answer));
+    worker.on('error', (error: Error) => this.fail(`Chunk encryption worker failed: ${error.message}`));
+    worker.on('exit', (code: number) =>
+      this.fail(`Chunk encryption worker stopped unexpectedly (exit code ${code}).`),
+    );
+    // An idle thread never keeps the process alive; a thread with work in hand does.
+    worker.unref();
+  }
+
+  get alive(): boolean {
+    return this.failure === undefined;
+  }
+
+  seal(layout: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<SealedChunk> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = ++this.jobs;
+    const buffer = layout.buffer as ArrayBuffer;
+    const job: SealJob = { id, buffer, offset: layout.byteOffset, length: layout.byteLength, key, iv };
+    return new Promise<SealedChunk>((resolve, reject) => {
+      this.pending.set(id, { length: layout.byteLength, resolve, reject });
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage(job, [buffer]);
+    }).finally(() => {
+      if (this.pending.size === 0 && this.alive) this.worker.unref();
+    });
+  }
+
+  terminate(): void {
+    this.fail('Chunk encryption worker was ended.');
+    void this.worker.terminate();
+  }
+
+  private settle(answer: SealAnswer): void {
+    const job = this.pending.get(answer.id);
+    if (!job) return;
+    this.pending.delete(answer.id);
+    if (answer.error !== undefined || answer.checkSum === undefined) {
+      job.reject(new ChunkSealWorkerError(answer.error ?? 'Chunk encryption failed.'));
+      return;
+    }
+    job.resolve({ encrypted: new Uint8Array(answer.buffer, 0, job.length), checkSum: answer.checkSum });
+  }
+
+  private fail(message: string): void {
+    if (this.failure) return;
+    this.failure = new ChunkSealWorkerError(message);
+    for (const job of this.pending.values()) job.reject(this.failure);
+    this.pending.clear();
+  }
+}
+
+/**
+ * Sealing threads shared by the uploads of one engine: a producer takes a thread at its first large chunk and
+ * gives it back when it ends; idle threads are kept a while for the next upload.
+ */
+export class WorkerChunkSealers implements ChunkSealers {
+  private readonly inThread: InThreadChunkSealers;
+  private readonly spawn: () => Worker;
+  private readonly minWorkerBytes: number;
+  private readonly idleMs: number;
+  private idle: SealWorker[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly encryption: EncryptionService,
+    hash: HashAdapter,
+    options: WorkerChunkSealersOptions = {},
+  ) {
+    this.inThread = new InThreadChunkSealers(encryption, hash);
+    this.spawn = options.spawn ?? spawnChunkSealWorker;
+    this.minWorkerBytes = options.minWorkerBytes ?? MIN_WORKER_CHUNK_BYTES;
+    this.idleMs = options.idleMs ?? IDLE_WORKER_MS;
+  }
+
+  acquire(): ChunkSealer {
+    let taken: SealWorker | undefined;
+    return {
+      seal: (layout, fileKey) => {
+        const key = this.encryption.hexToUint8Array(fileKey);
+        // Keys of other lengths take the encryption service's own path, which answers them as it always has.
+        if (
+          layout.byteLength < this.minWorkerBytes + AES_GCM_OVERHEAD ||
+          key.byteLength !== AES_256_KEY_BYTES
+        ) {
+          return this.inThread.seal(layout, fileKey);
+        }
+        if (!(layout.buffer instanceof ArrayBuffer)) return this.inThread.seal(layout, fileKey);
+        taken ??= this.take();
+        return taken.seal(layout, key, this.encryption.generateGcmIv());
+      },
+      release: () => {
+        if (taken) this.giveBack(taken);
+        taken = undefined;
+      },
+    };
+  }
+
+  /** Ends every idle thread now. */
+  close(): void {
+    for (const worker of this.idle.splice(0)) worker.terminate();
+    clearTimeout(this.idleTimer);
+  }
+
+  private take(): SealWorker {
+    for (let worker = this.idle.pop(); worker; worker = this.idle.pop()) {
+      if (worker.alive) return worker;
+    }
+    return new SealWorker(this.spawn());
+  }
+
+  private giveBack(worker: SealWorker): void {
+    if (!worker.alive) return;
+    if (this.idle.length >= MAX_IDLE_WORKERS) {
+      worker.terminate();
+      return;
+    }
+    this.idle.push(worker);
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.close(), this.idleMs);
+    this.idleTimer.unref?.();
+  }
+}
