@@ -491,16 +491,18 @@ describe('waits on the clock', () => {
   });
 
   describe('pending uploads', () => {
-    let server: Server;
+    const servers: Server[] = [];
     let readings: Array<{ queued: number; bytes: number }> = [];
     let current = { queued: 0, bytes: 0 };
-    after(() => server?.close());
+    let onReading: () => void = () => {};
+    after(() => servers.forEach((server) => server.close()));
 
     async function remoteControl(): Promise<number> {
-      server = createServer((request, response) => {
+      const server = createServer((request, response) => {
         response.setHeader('content-type', 'application/json');
         if (request.url === '/vfs/stats') {
           current = readings.length > 1 ? readings.shift()! : readings[0]!;
+          onReading();
           response.end(
             JSON.stringify({ diskCache: { uploadsQueued: current.queued, uploadsInProgress: 0 } }),
           );
@@ -509,6 +511,7 @@ describe('waits on the clock', () => {
           response.end(JSON.stringify({ bytes: current.bytes }));
         }
       });
+      servers.push(server);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       return (server.address() as { port: number }).port;
     }
@@ -549,6 +552,34 @@ describe('waits on the clock', () => {
       await settle(clock, adapter.unmount({ value: join(home, 'K') }, null, 'cli'));
       assert.ok(clock.monotonicNow() - started >= 60000);
       assert.equal(runner.of('fusermount3').length, 1);
+    });
+
+    it('rclone whose mount went from under it is stopped only once it has sent what it holds', async () => {
+      const port = await remoteControl();
+      const state = { gone: false };
+      const { adapter, runner, clock, home } = makeAdapter({
+        platform: 'linux',
+        port,
+        exists: ['/bin/findmnt', '/bin/fusermount3'],
+        answer: (command, fake) =>
+          command.executable === '/bin/findmnt' && state.gone
+            ? ok('')
+            : mountingAnswers('linux')(command, fake),
+      });
+      await adapter.mount(configOf('~/K'), []);
+      state.gone = true;
+      readings = [
+        { queued: 2, bytes: 1 },
+        { queued: 1, bytes: 2 },
+        { queued: 0, bytes: 3 },
+      ];
+      const signalsWhileSending: number[] = [];
+      onReading = () => signalsWhileSending.push(runner.managed!.signals.length);
+      await settle(clock, adapter.unmount({ value: join(home, 'K') }, null, 'cli'));
+      onReading = () => {};
+      assert.deepEqual(signalsWhileSending, [0, 0, 0], 'rclone was signalled before its queue was empty');
+      assert.deepEqual(runner.managed?.signals, ['SIGTERM']);
+      assert.equal(runner.of('fusermount3').length, 0);
     });
   });
 });
