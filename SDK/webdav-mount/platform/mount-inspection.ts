@@ -41,6 +41,8 @@ export interface InspectionTools {
   platform: WebdavMountPlatform;
   runner: CommandRunner;
   exists: PathExists;
+  /** Asks the file system mounted at a path about itself; the real `statfs` when not given. */
+  statfs?: (path: string) => Promise<unknown>;
 }
 
 export function inspectTarget(tools: InspectionTools, target: string): Promise<WebdavMountTargetInspection> {
@@ -66,6 +68,7 @@ export async function inspectLinux(
   return withLiveness(
     { mounted: true, matchesExpected: isThisDrivesMount(source, fileSystem), source, fileSystem },
     target,
+    tools.statfs,
   );
 }
 
@@ -87,6 +90,7 @@ export async function inspectMacos(
   return withLiveness(
     { mounted: true, matchesExpected: isThisDrivesMount(source, fileSystem), source, fileSystem },
     target,
+    tools.statfs,
   );
 }
 
@@ -126,11 +130,12 @@ export async function inspectWindows(
 async function withLiveness(
   inspection: WebdavMountTargetInspection,
   target: string,
+  askFileSystem: (path: string) => Promise<unknown> = statfs,
 ): Promise<WebdavMountTargetInspection> {
   if (!inspection.matchesExpected) return inspection;
   try {
     // statfs always reaches the file system's process; a stat may be answered from the kernel's cache.
-    await statfs(target);
+    await askFileSystem(target);
     return inspection;
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOTCONN') return { ...inspection, stale: true };

@@ -27,7 +27,7 @@ import {
   type RecordedCommand,
   type ScriptedAnswer,
 } from './fake-command-runner.ts';
-import { WINDOWS_INSPECT_SCRIPT } from './mount-inspection.ts';
+import { inspectTarget, WINDOWS_INSPECT_SCRIPT } from './mount-inspection.ts';
 import { WINDOWS_LIST_RCLONE_SCRIPT, WINDOWS_STOP_PROCESSES_SCRIPT } from './platform-unmount.ts';
 import { INSTALL_URL, RcloneWebdavMount } from './rclone-webdav-mount.ts';
 
@@ -324,6 +324,46 @@ describe('inspection output', () => {
       assert.deepEqual([inspection.mounted, inspection.matchesExpected], [mounted, ours], stdout);
     }
   });
+});
+
+describe('a mount whose rclone is gone', () => {
+  const errno = (code: string) => Object.assign(new Error(code), { code });
+  const tables = {
+    linux: { ours: 'kestrone_drive: fuse.rclone\n', foreign: 'photos: fuse.rclone\n' },
+    macos: {
+      ours: 'kestrone_drive: on /home/u/K (macfuse, nodev)\n',
+      foreign: 'photos: on /home/u/K (macfuse, nodev)\n',
+    },
+  };
+  const cases: Array<[mount: 'ours' | 'foreign', answer: Error | undefined, stale: boolean | undefined]> = [
+    ['ours', errno('ENOTCONN'), true],
+    ['ours', errno('EACCES'), undefined],
+    ['ours', undefined, undefined],
+    ['foreign', errno('ENOTCONN'), undefined],
+  ];
+  for (const platform of ['linux', 'macos'] as const) {
+    it(`${platform}: only this drive's mount that answers ENOTCONN is stale`, async () => {
+      for (const [mount, answer, stale] of cases) {
+        const asked: string[] = [];
+        const inspection = await inspectTarget(
+          {
+            platform,
+            runner: new FakeCommandRunner(() => ok(tables[platform][mount])),
+            exists: (path) => path === '/bin/findmnt',
+            statfs: (path) => {
+              asked.push(path);
+              return answer ? Promise.reject(answer) : Promise.resolve({});
+            },
+          },
+          '/home/u/K',
+        );
+        const label = `${mount} ${answer?.message ?? 'answering'}`;
+        assert.equal(inspection.mounted, true, label);
+        assert.equal(inspection.stale, stale, label);
+        assert.deepEqual(asked, mount === 'ours' ? ['/home/u/K'] : [], label);
+      }
+    });
+  }
 });
 
 async function inspectValue(adapter: RcloneWebdavMount, value: string) {
