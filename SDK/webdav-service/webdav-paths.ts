@@ -4,6 +4,9 @@ import { decodeWebdavPath } from './webdav-resource.ts';
 
 const FREEDESKTOP_TRASH = /^\/\.Trash-\d+(\/|$)/;
 
+/** The deepest path anything is created at; real trees stay far below it. */
+export const MAX_PATH_SEGMENTS = 64;
+
 /** The request target as a resource path: decoded once; one trailing "/" gone unless it is the root. */
 export function requestPathOf(target: string): string {
   return normalizePath(decodeWebdavPath(target));
@@ -29,6 +32,16 @@ export function getParentPath(path: string): string {
   const trimmed = trimTrailingSlash(path);
   const parent = trimmed.slice(0, Math.max(0, trimmed.lastIndexOf('/')));
   return parent === '' ? '/' : parent;
+}
+
+/**
+ * Whether the path has more than {@link MAX_PATH_SEGMENTS} segments: nothing is created there, so that one
+ * request cannot keep the server creating folder after folder.
+ */
+export function isTooDeep(path: string): boolean {
+  let segments = 0;
+  for (const segment of path.split('/')) if (segment !== '' && ++segments > MAX_PATH_SEGMENTS) return true;
+  return false;
 }
 
 /** A ".Trash-<digits>" folder at the root of the share, and everything below it. */

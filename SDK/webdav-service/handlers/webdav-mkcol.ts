@@ -11,6 +11,7 @@ import {
   getResourceNameFromPath,
   isFreedesktopTrashPath,
   isResolvablePath,
+  isTooDeep,
   requestPathOf,
   trimTrailingSlash,
 } from '../webdav-paths.ts';
@@ -112,7 +113,7 @@ async function createFolderAt(
 export async function ensureFolderPath(req: Request, path: string): Promise<WebdavResource | null> {
   const at = trimTrailingSlash(path) || '/';
   if (at === '/') return resolveShallow(req, '/');
-  if (!isCreatablePath(at)) return null;
+  if (!isCreatablePath(at) || isTooDeep(at)) return null;
   const creations = mkcolServerOf(req).folderInCreationProcess;
   for (;;) {
     // Testing and registering is one step: no other request can start this path's creation in between.
@@ -145,6 +146,10 @@ export class WebdavMkcol {
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
       const path = trimTrailingSlash(requestPathOf(req.originalUrl));
+      if (isTooDeep(path)) {
+        await WebdavResponses.forbidden(res);
+        return;
+      }
       if (isFreedesktopTrashPath(path)) {
         cacheFreedesktopTrashFolder(req, path);
         await WebdavResponses.created(res);

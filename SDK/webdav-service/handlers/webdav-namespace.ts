@@ -6,7 +6,7 @@ import type { DefaultApiResult } from '../../interceptor/types.ts';
 import type { DriveFolder, FolderContent } from '../../filemanager/drive-records.ts';
 import { WebdavLogTypes, type WebdavLog } from '../logger/webdav-log-types.ts';
 import { checkDestinationHeader } from '../webdav-destination.ts';
-import { getResourceNameFromPath, requestPathOf } from '../webdav-paths.ts';
+import { getResourceNameFromPath, isTooDeep, requestPathOf } from '../webdav-paths.ts';
 import { deleteResource, resourceItemKey, type WebdavDeleteSource } from '../webdav-resource-operations.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import type { WebdavRenameSource } from '../webdav-resource-rename.ts';
@@ -71,6 +71,11 @@ export async function sourceAndDestination(
   }
   const destination = await checkDestinationHeader(req, res);
   if (destination === null) return null;
+  // Nothing is placed deeper than any path the share creates.
+  if (isTooDeep(destination)) {
+    await WebdavResponses.forbidden(res);
+    return null;
+  }
   return { resource, destination };
 }
 

@@ -8,6 +8,7 @@ import {
   getParentPath,
   getResourceNameFromPath,
   isFreedesktopTrashPath,
+  isTooDeep,
   requestPathOf,
 } from '../webdav-paths.ts';
 import type { WebdavPipelineRequest } from '../webdav-request-pipeline.ts';
@@ -62,6 +63,10 @@ export class WebdavPut {
     this.requestId = (req as WebdavPipelineRequest).webdavRequestId ?? null;
     try {
       const path = putPathOf(req.originalUrl);
+      if (isTooDeep(path)) {
+        await WebdavResponses.forbidden(res);
+        return;
+      }
       if (isFreedesktopTrashPath(path)) {
         await this.placeTrashFile(req, res, path);
         return;
