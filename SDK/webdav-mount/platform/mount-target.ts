@@ -1,4 +1,5 @@
 // The rules a mount target must meet before rclone is pointed at it.
+import { lstatSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { WebdavMountPlatform } from '../webdav-mount.interfaces.ts';
@@ -11,9 +12,29 @@ export function expandHome(value: string, home: string): string {
   return value;
 }
 
+/**
+ * The absolute target with every link above it resolved: the real path of its nearest existing ancestor
+ * and the names below that. The target's own name is kept, so that a link there meets the link rule.
+ */
 export function normalizeTargetValue(value: string, platform: WebdavMountPlatform, home: string): string {
   if (platform === 'windows') return normalizeDriveLetter(value);
-  return posix.resolve(home, expandHome(value, home));
+  const absolute = posix.resolve(home, expandHome(value, home));
+  if (absolute === '/') return absolute;
+  return posix.join(realAncestor(posix.dirname(absolute)), posix.basename(absolute));
+}
+
+function realAncestor(path: string): string {
+  const missing: string[] = [];
+  for (let folder = path; ; folder = posix.dirname(folder)) {
+    try {
+      lstatSync(folder);
+      return posix.join(realpathSync(folder), ...missing);
+    } catch {
+      // Not there (or not reachable): one level up; the root always is.
+      if (folder === '/') return path;
+      missing.unshift(posix.basename(folder));
+    }
+  }
 }
 
 /** The message of the first rule the normalised target breaks, or undefined when it passes. */
@@ -25,7 +46,7 @@ export async function validateTarget(
   if (platform === 'windows') {
     return isDriveLetter(value) ? undefined : 'A drive letter such as Z: is required on Windows.';
   }
-  const root = posix.resolve(home);
+  const root = realAncestor(posix.resolve(home));
   if (value !== root && !value.startsWith(root.endsWith('/') ? root : `${root}/`)) {
     return 'The mount target must be inside your home directory.';
   }

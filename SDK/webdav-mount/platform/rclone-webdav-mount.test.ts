@@ -245,6 +245,26 @@ describe('preflight and target rules', () => {
     }
   });
 
+  it('a link above the target counts where it leads, and the target is reported at its real path', async () => {
+    const { adapter, home } = makeAdapter({ platform: 'linux', answer: mountingAnswers('linux') });
+    const outside = mkdtempSync(join(root, 'outside-'));
+    mkdirSync(join(outside, 'there'));
+    mkdirSync(join(home, 'real'));
+    symlinkSync(outside, join(home, 'escape'));
+    symlinkSync(join(home, 'real'), join(home, 'inner'));
+    const cases: Array<[string, string, string | undefined]> = [
+      ['~/escape/sub', join(outside, 'sub'), 'The mount target must be inside your home directory.'],
+      ['~/escape/there', join(outside, 'there'), 'The mount target must be inside your home directory.'],
+      ['~/escape/a/b', join(outside, 'a', 'b'), 'The mount target must be inside your home directory.'],
+      ['~/inner/sub', join(home, 'real', 'sub'), undefined],
+      ['~/inner', join(home, 'inner'), 'The mount target must not be a symlink.'],
+    ];
+    for (const [value, real, reason] of cases) {
+      assert.deepEqual(adapter.normalizeTarget({ value }), { value: real, display: real }, value);
+      assert.equal((await adapter.preflight(configOf(value), [])).blockedReason, reason, value);
+    }
+  });
+
   it('blocked cases: no rclone, Digest, a version command that fails', async () => {
     const missing = makeAdapter({ platform: 'linux' });
     const none = new RcloneWebdavMount({
