@@ -2,13 +2,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
-import { ChromiumNotFoundError, chromiumArguments, findChromium } from './launch-options.ts';
+import {
+  ChromiumNotFoundError,
+  chromiumArguments,
+  findChromium,
+  type PasswordStore,
+} from './launch-options.ts';
 import { prepareProfilePreferences } from './profile-preferences.ts';
 
 export interface ChromiumProcessOptions {
   profileDir: string;
   switches: ReadonlyMap<string, string | undefined>;
   env?: NodeJS.ProcessEnv;
+  passwordStore?: PasswordStore;
+  /** Where the browser's crash handler writes; without it, the user's own browser folder. */
+  crashDumpsDir?: string;
   /** Browser output goes here (the logger); default dropped. */
   onOutput?: (line: string) => void;
 }
@@ -40,11 +48,13 @@ export class ChromiumProcess {
       profileDir: options.profileDir,
       switches: options.switches,
       isRoot: isRoot(),
+      passwordStore: options.passwordStore,
     });
+    const childEnv = browserEnv(env, options.crashDumpsDir);
     // A group of its own, so that the browser and every process it started can be ended together.
     const child = spawn(executable, args, {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-      env,
+      env: childEnv,
       detached: true,
     });
     const forward = (data: Buffer) => {
@@ -52,7 +62,7 @@ export class ChromiumProcess {
     };
     child.stdout?.on('data', forward);
     child.stderr?.on('data', forward);
-    return new ChromiumProcess(child, executable, options);
+    return new ChromiumProcess(child, executable, { ...options, env: childEnv });
   }
 
   get pid(): number | undefined {
@@ -102,6 +112,13 @@ export class ChromiumProcess {
   kill(): void {
     for (const child of [this.child, ...this.openers]) killGroup(child);
   }
+}
+
+/** The browser's environment: its crash handler (it reads this, not --user-data-dir) writes in our folder. */
+function browserEnv(env: NodeJS.ProcessEnv, crashDumpsDir: string | undefined): NodeJS.ProcessEnv {
+  if (!crashDumpsDir) return env;
+  mkdirSync(crashDumpsDir, { recursive: true, mode: 0o700 });
+  return { ...env, BREAKPAD_DUMP_LOCATION: crashDumpsDir };
 }
 
 function within(work: Promise<unknown>, ms: number): Promise<void> {

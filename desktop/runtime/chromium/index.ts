@@ -4,6 +4,7 @@ import { ChromiumApp, type AppIdentity } from './chromium-app.ts';
 import { ChromiumBridge } from './chromium-bridge.ts';
 import { ChromiumCookies } from './chromium-cookies.ts';
 import { ChromiumProcess } from './chromium-process.ts';
+import type { PasswordStore } from './launch-options.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
 import { WindowMessageBox } from './message-box-window.ts';
 
@@ -25,6 +26,7 @@ export interface ChromiumRuntimeOptions {
 }
 
 export const OPEN_EXTERNAL_CHANNEL = 'shell:open-external';
+export const PASSWORD_STORE_LINE = '[startup] chromium-password-store';
 const STOP_GRACE_MS = 5000;
 
 /** The runtime over Chromium: the browser is started by `app.whenReady()`. */
@@ -95,10 +97,13 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private async start(switches: ReadonlyMap<string, string | undefined>): Promise<{ engine: string }> {
+    const passwordStore = this.choosePasswordStore();
     const browser = ChromiumProcess.launch({
       profileDir: join(this.app.getPath('userData'), 'Chromium'),
       switches,
       env: this.options.env,
+      passwordStore,
+      crashDumpsDir: join(this.app.getPath('userData'), 'Crash Reports'),
       onOutput: (line) => this.logger.debug(`[chromium] ${line}`),
     });
     this.browser = browser;
@@ -129,6 +134,17 @@ export class ChromiumRuntime implements DesktopRuntime {
     await windows.start();
     const version = await browser.connection.send<{ product: string }>('Browser.getVersion');
     return { engine: version.product.replace(/^[^/]*\//, '') };
+  }
+
+  /**
+   * The browser's cookies are encrypted under a key from the Secret Service when it answers (our own safe
+   * storage got its key from there); only otherwise under Chromium's fixed key.
+   */
+  private choosePasswordStore(): PasswordStore | undefined {
+    if (process.platform !== 'linux') return undefined;
+    const store: PasswordStore = this.safeStorage.isEncryptionAvailable() ? 'gnome-libsecret' : 'basic';
+    this.logger.info(PASSWORD_STORE_LINE, { store });
+    return store;
   }
 
   private async stop(): Promise<void> {

@@ -33,14 +33,20 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** Where Chromium keeps the key of its cookies on Linux: the Secret Service, or a fixed key in the profile. */
+export type PasswordStore = 'gnome-libsecret' | 'basic';
+
 export interface LaunchSettings {
   profileDir: string;
   switches: ReadonlyMap<string, string | undefined>;
   isRoot: boolean;
+  /** Linux only; other platforms use their own keychain. */
+  passwordStore?: PasswordStore;
 }
 
 // Switches the runtime itself owns; the app cannot replace them.
 const RESERVED = new Set([
+  'password-store',
   'remote-debugging-pipe',
   'remote-debugging-port',
   'user-data-dir',
@@ -61,9 +67,9 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--password-store=basic',
     '--noerrdialogs',
   ];
+  if (settings.passwordStore) args.push(`--password-store=${settings.passwordStore}`);
   // As root the sandbox cannot start; --test-type keeps the browser from showing a banner about it.
   if (settings.isRoot) args.push('--no-sandbox', '--test-type');
   for (const [name, value] of settings.switches) {

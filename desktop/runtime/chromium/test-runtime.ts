@@ -26,7 +26,7 @@ export function memoryLogger(lines: string[]): Logger {
   };
 }
 
-export function testRuntime(env: NodeJS.ProcessEnv): TestRuntime {
+export function testRuntime(env: NodeJS.ProcessEnv, replaced: Partial<OsFacilities> = {}): TestRuntime {
   const lines: string[] = [];
   const exits: number[] = [];
   const opened: string[] = [];
@@ -54,6 +54,7 @@ export function testRuntime(env: NodeJS.ProcessEnv): TestRuntime {
       onSecondInstance: () => () => undefined,
       release: async () => undefined,
     },
+    ...replaced,
   };
   const userDataDir = mkdtempSync(join(env.HOME ?? tmpdir(), 'user-data-'));
   const runtime = new ChromiumRuntime({
