@@ -8,6 +8,8 @@ import { after, describe, it } from 'node:test';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { MountManifest } from './mount-manifest.ts';
 import { failed, FakeCommandRunner, ok, type RecordedCommand } from './platform/fake-command-runner.ts';
+import type { WebdavMountAdapter } from './platform/webdav-mount-adapter.ts';
+import { WebdavMountError } from './webdav-mount-error.ts';
 import { WebdavMountService } from './webdav-mount.service.ts';
 import type { WebdavMountConfig } from './webdav-mount-types.ts';
 
@@ -169,18 +171,73 @@ describe('the mount service', () => {
     const { service } = makeService({
       answer: (command) =>
         command.args[0] === 'lsf'
-          ? failed(`Failed to lsf: ${PASSWORD} is wrong: 401 Unauthorized`)
+          ? failed(`Failed to lsf: ${PASSWORD} (pass = OBSCURED) is wrong: 401 Unauthorized`)
           : undefined,
     });
     const result = await service.mount(configOf('~/K'));
     assert.equal(result.error?.supportCode, 'WD-MOUNT-RCLONE-AUTH');
     assert.equal(
       String(result.error?.details?.stderr),
-      'Failed to lsf: [REDACTED] is wrong: 401 Unauthorized',
+      'Failed to lsf: [REDACTED] (pass = [REDACTED]) is wrong: 401 Unauthorized',
     );
     const seen = JSON.stringify(result) + JSON.stringify(service.getStatus()) + service.getLogText();
     assert.equal(seen.includes(PASSWORD), false);
     assert.equal(seen.includes('OBSCURED'), false);
+  });
+});
+
+describe('failures that keep or drop the mount', () => {
+  it('a foreign mount found at the tracked target drops the manifest entry and is not unmounted', async () => {
+    const { service, runner, table, home } = makeService();
+    await service.mount(configOf('~/K'));
+    table.set(join(home, 'K'), 'photos: fuse.rclone');
+    const refused = await service.unmount();
+    assert.deepEqual(
+      [refused.ok, refused.error?.supportCode, refused.status.mounted, refused.status.mountedAt],
+      [false, 'WD-MOUNT-FOREIGN-MOUNT', false, null],
+    );
+    assert.equal(await service.manifest.has(join(home, 'K')), false);
+    assert.equal(runner.of('fusermount3').length, 0);
+    assert.equal(table.get(join(home, 'K')), 'photos: fuse.rclone');
+  });
+
+  it('a remedy that carries the password reaches status, result and log as [REDACTED]', async () => {
+    const home = mkdtempSync(join(root, 'home-'));
+    const real = makeService({ home }).service.adapter;
+    const remedy = `Sign in as dav with ${PASSWORD} and try again.`;
+    const adapter: WebdavMountAdapter = {
+      capabilities: () => real.capabilities(),
+      normalizeTarget: (target) => real.normalizeTarget(target),
+      inspect: async () => ({ mounted: true, matchesExpected: true }),
+      preflight: async () => ({
+        platform: 'linux',
+        feasible: true,
+        requiredActions: [],
+        blocked: false,
+        certificateOk: true,
+        targetValid: true,
+      }),
+      mount: async () => ({ ok: true, mountedAt: null }),
+      unmount: () => Promise.reject(new WebdavMountError('WD-MOUNT-TARGET-BUSY', 'Busy.', { remedy })),
+    };
+    await new MountManifest(join(home, 'data')).record({
+      target: join(home, 'K'),
+      platform: 'linux',
+      address: ADDRESS,
+      mountedAt: '2026-01-01T00:00:00.000Z',
+      operationId: 'wdm-a-1',
+      executionContext: 'desktop',
+    });
+    const service = new WebdavMountService({
+      platform: 'linux',
+      dataDir: join(home, 'data'),
+      adapter: () => adapter,
+    });
+    await service.mount(configOf(join(home, 'K')));
+    const failedUnmount = await service.unmount();
+    assert.equal(failedUnmount.error?.remedy, 'Sign in as dav with [REDACTED] and try again.');
+    const seen = JSON.stringify(failedUnmount) + JSON.stringify(service.getStatus()) + service.getLogText();
+    assert.equal(seen.includes(PASSWORD), false);
   });
 });
 

@@ -40,6 +40,8 @@ export interface WebdavMountServiceOptions {
   homeDir?: string;
   clock?: Clock;
   now?: () => Date;
+  /** For tests: another platform adapter in place of rclone's, given the service's mount log. */
+  adapter?: (logger: WebdavMountLogger) => WebdavMountAdapter;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
@@ -86,16 +88,18 @@ export class WebdavMountService {
     this.now = options.now ?? (() => new Date());
     this.logger = new WebdavMountLogger(options.loggerSink, { now: this.now });
     this.manifest = new MountManifest(this.dataDir);
-    this.adapter = new RcloneWebdavMount({
-      runner: options.runner ?? new NodeCommandRunner(),
-      logger: this.logger,
-      dataDir: this.dataDir,
-      platform: this.platform,
-      fsExists: options.fsExists,
-      environment: options.environment,
-      homeDir: options.homeDir,
-      clock: options.clock,
-    });
+    this.adapter =
+      options.adapter?.(this.logger) ??
+      new RcloneWebdavMount({
+        runner: options.runner ?? new NodeCommandRunner(),
+        logger: this.logger,
+        dataDir: this.dataDir,
+        platform: this.platform,
+        fsExists: options.fsExists,
+        environment: options.environment,
+        homeDir: options.homeDir,
+        clock: options.clock,
+      });
     this.statusSubject = new BehaviorSubject<WebdavMountStatus>(this.baseStatus());
     this.recovery = this.recoverStaleMounts();
   }
