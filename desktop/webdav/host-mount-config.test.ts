@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import type { WebdavService } from '../../SDK/webdav-service/webdav-service.service.ts';
 import { buildMountConfig } from './host-mount-config.ts';
 
-function serverWith(enableHttps: boolean, address: string | null): WebdavService {
+function serverWith(enableHttps: boolean, address: string | null, hostname = 'localhost'): WebdavService {
   return {
     currentConfig: {
       enableHttps,
-      hostname: 'localhost',
+      hostname,
       port: 8443,
       authenticationMode: 'digest',
       username: 'u',
@@ -58,4 +58,9 @@ test('address, target display and the certificate only with HTTPS', async () => 
   assert.equal(secure.certificatePem, 'PEM of localhost');
   assert.deepEqual(secure.target, { value: '/m', display: 'Drive' });
   assert.ok(!JSON.stringify(secure).includes('secret'));
+});
+
+test('an empty host name is the 127.0.0.1 the server binds, for the address and the certificate alike', async () => {
+  const secure = await buildMountConfig(serverWith(true, null, ''), { target: { value: '/m' } });
+  assert.deepEqual([secure.address, secure.certificatePem], ['https://127.0.0.1:8443', 'PEM of 127.0.0.1']);
 });

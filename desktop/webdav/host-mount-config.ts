@@ -1,6 +1,7 @@
 // Turns a window's mount request into the mount service's configuration for the running server.
 import type { WebdavMountConfig, WebdavMountTarget } from '../../SDK/webdav-mount/webdav-mount-types.ts';
 import type { WebdavService } from '../../SDK/webdav-service/webdav-service.service.ts';
+import { bindHostOf } from '../../SDK/webdav-service/webdav-listener.ts';
 
 export const APPROVED_ACTION_ID_PATTERN = /^[a-z0-9-]{1,64}$/;
 
@@ -33,8 +34,9 @@ export async function buildMountConfig(
   const config = server.currentConfig;
   if (!config) throw new HostCommandError('WebDAV server configuration is not available.');
   const scheme = config.enableHttps ? 'https' : 'http';
-  const address =
-    server.getServerStateSnapshot().address ?? `${scheme}://${config.hostname ?? ''}:${config.port}`;
+  // The host the server binds and its certificate names: an empty host name is 127.0.0.1 for all three.
+  const host = bindHostOf(config.hostname);
+  const address = server.getServerStateSnapshot().address ?? `${scheme}://${host}:${config.port}`;
   const target = normalizeTarget(payload.target);
   const approvedActions = approvedActionIds(payload.approvedActions);
   const mountConfig: WebdavMountConfig = {
@@ -46,7 +48,7 @@ export async function buildMountConfig(
     executionContext: 'desktop',
   };
   if (config.enableHttps) {
-    mountConfig.certificatePem = (await server.webdavCertService.getCertificate(config.hostname ?? '')).cert;
+    mountConfig.certificatePem = (await server.webdavCertService.getCertificate(host)).cert;
   }
   if (approvedActions.length > 0) mountConfig.approvedActions = approvedActions;
   return mountConfig;

@@ -2,6 +2,7 @@
 // at once, error reporting, and the ends of the process (a fatal error, a parent that is gone).
 import { WebdavLogSanitizer } from '../../SDK/webdav-service/logger/webdav-log-sanitizer.ts';
 import type { Clock } from '../../SDK/platform/clock.ts';
+import { WRITE_BACK_DEADLINE_MS } from '../../SDK/webdav-mount/platform/rclone-pending-uploads.ts';
 import { HostSession, ordinaryTimers, type SessionUpdatePayload } from './host-session.ts';
 import { handleMessage } from './webdav-host-commands.ts';
 import {
@@ -13,6 +14,11 @@ import {
 import { WebdavHostServices, type HostServiceFactories } from './webdav-host-services.ts';
 
 export const FATAL_EXIT_DELAY_MS = 50;
+/**
+ * The longest an end of the process waits for the unmount and stop. Past it the process ends anyway and
+ * leaves rclone running with its mount and its unsent writes, for the next host to take over.
+ */
+export const EXIT_DEADLINE_MS = WRITE_BACK_DEADLINE_MS;
 
 export interface WebdavHostOptions {
   send: (message: HostMessage) => void;
@@ -24,6 +30,7 @@ export interface WebdavHostOptions {
   consoleError?: (text: string) => void;
   /** Ends the process with the code. */
   exit?: (code: number) => void;
+  exitDeadlineMs?: number;
 }
 
 function messageOf(failure: unknown): string {
@@ -38,12 +45,14 @@ export class WebdavHost {
   private readonly send: (message: HostMessage) => void;
   private readonly consoleError: (text: string) => void;
   private readonly exit: (code: number) => void;
+  private readonly exitDeadlineMs: number;
   private readonly sanitizer = new WebdavLogSanitizer();
 
   constructor(options: WebdavHostOptions) {
     this.send = options.send;
     this.consoleError = options.consoleError ?? ((text) => console.error(text));
     this.exit = options.exit ?? ((code) => process.exit(code));
+    this.exitDeadlineMs = options.exitDeadlineMs ?? EXIT_DEADLINE_MS;
     this.session = new HostSession(this.send, options.timers ?? ordinaryTimers);
     this.services = new WebdavHostServices(this.send, this.session, options.factories, options.env);
   }
@@ -103,11 +112,8 @@ export class WebdavHost {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
     this.sendError(failure, null);
-    try {
-      await this.services.stop();
-    } catch (stopFailure) {
-      this.sendError(stopFailure, null);
-    }
+    const stopped = await this.withinExitDeadline(this.services.stop());
+    if (stopped !== 'ended') this.sendError(stopped.failure, null);
     process.exitCode = 1;
     setTimeout(() => this.exit(1), FATAL_EXIT_DELAY_MS).unref();
   }
@@ -120,14 +126,39 @@ export class WebdavHost {
     this.session.closePort();
     if (this.shuttingDown) return;
     this.shuttingDown = true;
-    let code = 0;
-    try {
-      await this.queue;
-      await this.services.stop();
-    } catch (failure) {
-      code = 1;
-      this.consoleError(JSON.stringify({ event: 'WebDAV host error', error: this.sanitizer.error(failure) }));
+    const stopped = await this.withinExitDeadline(this.queue.then(() => this.services.stop()));
+    if (stopped !== 'ended') {
+      this.consoleError(
+        JSON.stringify({ event: 'WebDAV host error', error: this.sanitizer.error(stopped.failure) }),
+      );
     }
-    this.exit(code);
+    this.exit(stopped === 'ended' ? 0 : 1);
+  }
+
+  /** The stop's outcome, or a failure once the exit deadline has passed with the stop still running. */
+  private async withinExitDeadline(stop: Promise<void>): Promise<'ended' | { failure: unknown }> {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<{ failure: unknown }>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ failure: new HostExitDeadlineError(this.exitDeadlineMs) }),
+        this.exitDeadlineMs,
+      );
+      // Whatever the stop still waits on keeps the process alive; the deadline alone never does.
+      timer.unref();
+    });
+    try {
+      return await Promise.race([stop.then(() => 'ended' as const), deadline]);
+    } catch (failure) {
+      return { failure };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export class HostExitDeadlineError extends Error {
+  override readonly name = 'HostExitDeadlineError';
+  constructor(ms: number) {
+    super(`The unmount did not end within ${ms / 1000} s; the mount stays with rclone.`);
   }
 }
