@@ -12,6 +12,7 @@ import { SharedLoadFolderBudgetError } from './interceptor/node-load-folder-budg
 import { KestroneSDKNode, defaultWebdavDataDir, resolveWebdavDataDir } from './kestrone-sdk-node.ts';
 import { MIME_TYPES, mimeTypeForFileName } from './mime-types.ts';
 import { StorageService } from './storage/storage.service.ts';
+import type { WebdavCacheService } from './webdav-service/cache/webdav-cache.service.ts';
 
 const NOT_AUTHENTICATED = 'Not authenticated. Call login() first.';
 let home: string;
@@ -122,6 +123,21 @@ describe('local files against the service', async () => {
   const sdk = signedIn();
   const root = await firstValueFrom(sdk.filemanagerService.loadDrive());
   const files = mkdtempSync(join(home, 'files-'));
+
+  test('a sign-out empties the decrypted parts its WebDAV servers hold in memory', () => {
+    const own = signedIn();
+    const servers = [
+      own.createWebdavService(join(home, 'dav-a')),
+      own.createWebdavService(join(home, 'dav-b')),
+    ];
+    const caches = servers.map((server) => server.webdavCacheService as WebdavCacheService);
+    for (const cache of caches) cache.partCache.put('file', 0, new Uint8Array(10));
+    own.logout();
+    assert.deepEqual(
+      caches.map((cache) => cache.partCache.size),
+      [0, 0],
+    );
+  });
 
   for (const [name, mime] of [
     ['PHOTO.JPG', 'image/jpeg'],

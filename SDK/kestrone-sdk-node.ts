@@ -55,6 +55,9 @@ export function resolveWebdavDataDir(dataDir?: string): string {
 }
 
 export class KestroneSDKNode extends KestroneSDKBase {
+  /** Weakly, so that a server given up is not kept alive by the facade. */
+  private readonly webdavServices = new Set<WeakRef<WebdavService>>();
+
   /** A folder path, the empty text or nothing gives the session file store; an adapter is used as it is. */
   static resolveStorage(storage?: StorageAdapter | string | null): StorageAdapter {
     if (storage === undefined || storage === null || typeof storage === 'string') {
@@ -146,11 +149,21 @@ export class KestroneSDKNode extends KestroneSDKBase {
     );
   }
 
+  /** Local sign-out; the WebDAV servers made here forget the file content they hold in memory. */
+  override logout(): void {
+    super.logout();
+    for (const held of this.webdavServices) {
+      const service = held.deref();
+      if (service) service.webdavCacheService.dropDecryptedParts?.();
+      else this.webdavServices.delete(held);
+    }
+  }
+
   /** A WebDAV server over this facade's services; it opens and starts nothing until its owner starts it. */
   createWebdavService(dataDir?: string): WebdavService {
     this.requireLogin();
     const transport = this.httpInterceptor;
-    return new WebdavService({
+    const service = new WebdavService({
       filemanagerService: this._filemanagerService,
       downloadService: this._downloadService,
       downloadHttpService: this._downloadHttpService,
@@ -161,6 +174,8 @@ export class KestroneSDKNode extends KestroneSDKBase {
       observeLoadFolderThrottling: (observer) => transport.observeLoadFolderThrottling(observer),
       dataDir: resolveWebdavDataDir(dataDir),
     });
+    this.webdavServices.add(new WeakRef(service));
+    return service;
   }
 
   /** The mount service for the WebDAV data folder; every other option passes as it is. */

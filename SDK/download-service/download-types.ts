@@ -80,3 +80,15 @@ export interface RangeDownloadEvent {
   outcome?: RangeDownloadOutcome;
   durationMs?: number;
 }
+
+/**
+ * Decrypted parts a range download may take instead of fetching them, and keeps what it fetched in. Given
+ * one, the download also fetches the next part of the range while the consumer takes the current one.
+ */
+export interface RangePartStore {
+  get(index: number): Uint8Array | undefined;
+  put(index: number, plain: Uint8Array): void;
+}
+
+/** Takes each part of a whole-file download once it is written, in order; the download waits for it. */
+export type DownloadPartSink = (plain: Uint8Array) => Promise<void> | void;

@@ -9,14 +9,23 @@ import {
   BYTES_OPERATOR,
   DEFAULT_PARALLEL_DOWNLOADS,
   MAX_RETRIES,
+  type DownloadPartSink,
   type DownloadProgress,
   type FilePartList,
+  type RangePartStore,
   type RangeDownloadEvent,
   type RangeDownloadOutcome,
   type SessionData,
 } from './download-types.ts';
 import { PartBufferPool, type PartBufferSource } from './part-buffers.ts';
 import { isCompressed, readOffsets, toNumber } from './part-offsets.ts';
+
+interface OpenedPart {
+  plain: Uint8Array;
+  encryptedBytes: number;
+  downloadMs: number;
+  decryptMs: number;
+}
 
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
 const RETRY_BASE_DELAY_MS = 1000;
@@ -49,7 +58,8 @@ export class DownloadService {
 
   /**
    * Downloads the whole file into `target`, `parallelDownloads` parts at a time, written in order. Aborting
-   * `signal` fails the download at once and gives the target up.
+   * `signal` fails the download at once and gives the target up. `sink`, when given, takes each part after
+   * it was written; a failure of the sink fails the download.
    */
   download(
     filePartList: FilePartList,
@@ -59,6 +69,7 @@ export class DownloadService {
     expectedFileSize?: number,
     parallelDownloads: number = DEFAULT_PARALLEL_DOWNLOADS,
     signal?: AbortSignal,
+    sink?: DownloadPartSink,
   ): Observable<DownloadProgress> {
     return new Observable<DownloadProgress>((subscriber) => {
       this.executeDownload(
@@ -70,6 +81,7 @@ export class DownloadService {
         parallelDownloads,
         subscriber,
         signal,
+        sink,
       ).then(
         () => subscriber.complete(),
         (error: unknown) => subscriber.error(error),
@@ -86,6 +98,7 @@ export class DownloadService {
     parallelDownloads: number,
     subscriber: Subscriber<DownloadProgress>,
     signal?: AbortSignal,
+    sink?: DownloadPartSink,
   ): Promise<void> {
     const parts = filePartList.FileParts ?? [];
     const partCount = parts.length;
@@ -105,9 +118,11 @@ export class DownloadService {
     const bufferLimit = parallelDownloads + 2;
     const downloaderCount = Math.max(0, Math.min(parallelDownloads, partCount));
     // Parts are read into the buffers of parts already written, where the target keeps no written bytes.
-    const pool = handle.bytesReusableAfterWrite
-      ? new PartBufferPool(bufferLimit + downloaderCount + 1)
-      : undefined;
+    // A sink may still hold a part after taking it, so its buffers are never reused.
+    const pool =
+      handle.bytesReusableAfterWrite && !sink
+        ? new PartBufferPool(bufferLimit + downloaderCount + 1)
+        : undefined;
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
     let bytesWritten = 0;
@@ -189,7 +204,8 @@ export class DownloadService {
           const waiting = roomWaiters;
           roomWaiters = [];
           for (const wake of waiting) wake();
-          await handle.writeChunk(plain);
+          // The sink takes the part while the target writes it.
+          await Promise.all([handle.writeChunk(plain), sink?.(plain)]);
           bytesWritten += plain.length;
           pool?.giveBack(plain);
           // Written: the writer must not hold it while it waits for the next part.
@@ -273,7 +289,8 @@ export class DownloadService {
 
   /**
    * The bytes `start` to `end` (both included) as slices in order. Parts are fetched one at a time, only
-   * while the consumer waits for its next slice.
+   * while the consumer waits for its next slice. With `parts`, a part found there is not fetched, a fetched
+   * part is kept there, and the next part of the range is fetched while the consumer takes the current one.
    */
   async *downloadRange(
     filePartList: FilePartList,
@@ -284,6 +301,7 @@ export class DownloadService {
     end: number,
     observe?: (event: RangeDownloadEvent) => void,
     signal?: AbortSignal,
+    parts?: RangePartStore,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     if (signal?.aborted) throw signal.reason;
     if (!(start >= 0) || !(end >= start) || !(end < expectedFileSize))
@@ -316,31 +334,40 @@ export class DownloadService {
         // The observer only watches.
       }
     };
+    const spanOf = (index: number) => ({
+      partStart: offsets[index],
+      partEnd: index + 1 < offsets.length ? offsets[index + 1] : expectedFileSize,
+    });
+    const overlaps = (index: number) => {
+      const { partStart, partEnd } = spanOf(index);
+      return partEnd > start && partStart <= end;
+    };
+    const open = (index: number): Promise<OpenedPart> => {
+      const kept = parts?.get(index);
+      if (kept) return Promise.resolve({ plain: kept, encryptedBytes: 0, downloadMs: 0, decryptMs: 0 });
+      return this.fetchPart(filePartList, index, fileKey, sessionData, compressed, signal).then((opened) => {
+        parts?.put(index, opened.plain);
+        return opened;
+      });
+    };
+    let ahead: { index: number; opened: Promise<OpenedPart> } | undefined;
 
     report({ phase: 'range-start', ...base() });
     try {
       for (let index = 0; index < offsets.length; index++) {
         if (signal?.aborted) throw signal.reason;
-        const partStart = offsets[index];
-        const partEnd = index + 1 < offsets.length ? offsets[index + 1] : expectedFileSize;
-        if (partEnd <= start || partStart > end) continue;
+        const { partStart, partEnd } = spanOf(index);
+        if (!overlaps(index)) continue;
 
-        const requestedAt = this.clock.monotonicNow();
-        let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
-          filePartList.FileParts[index].Name,
-          filePartList.FileID,
-          sessionData,
-          0,
-          signal,
-        );
-        const arrivedAt = this.clock.monotonicNow();
+        const opening = ahead?.index === index ? ahead.opened : open(index);
+        ahead = undefined;
+        const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
         if (signal?.aborted) throw signal.reason;
-        const encryptedBytes = stored.length;
-        // Decrypted in place, the slices keep only the part's plaintext alive.
-        const plain = await this.openStoredPart(stored, fileKey, compressed);
-        stored = undefined;
-        const decryptMs = this.clock.monotonicNow() - arrivedAt;
-        if (signal?.aborted) throw signal.reason;
+        // One part ahead, fetched while this one is taken; its failure counts when its turn comes.
+        if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
+          ahead = { index: index + 1, opened: open(index + 1) };
+          ahead.opened.catch(() => undefined);
+        }
 
         const sliceStart = Math.max(start - partStart, 0);
         // Clamped to the part's span too: a part longer than its offsets say must not repeat the next one's bytes.
@@ -355,7 +382,7 @@ export class DownloadService {
           encryptedBytes,
           decryptedBytes: plain.length,
           sliceBytes,
-          downloadMs: arrivedAt - requestedAt,
+          downloadMs,
           decryptMs,
         });
         if (sliceBytes === 0) continue;
@@ -374,6 +401,34 @@ export class DownloadService {
     } finally {
       report({ phase: 'range-end', ...base(), outcome, durationMs: this.clock.monotonicNow() - startedAt });
     }
+  }
+
+  /** Fetches and opens one part, with its timings. */
+  private async fetchPart(
+    filePartList: FilePartList,
+    index: number,
+    fileKey: string,
+    sessionData: SessionData,
+    compressed: boolean,
+    signal?: AbortSignal,
+  ): Promise<OpenedPart> {
+    const requestedAt = this.clock.monotonicNow();
+    let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
+      filePartList.FileParts[index].Name,
+      filePartList.FileID,
+      sessionData,
+      0,
+      signal,
+    );
+    const arrivedAt = this.clock.monotonicNow();
+    if (signal?.aborted) throw signal.reason;
+    const encryptedBytes = stored.length;
+    // Decrypted in place, the slices keep only the part's plaintext alive.
+    const plain = await this.openStoredPart(stored, fileKey, compressed);
+    stored = undefined;
+    const decryptMs = this.clock.monotonicNow() - arrivedAt;
+    if (signal?.aborted) throw signal.reason;
+    return { plain, encryptedBytes, downloadMs: arrivedAt - requestedAt, decryptMs };
   }
 
   async downloadChunkWithRetry(

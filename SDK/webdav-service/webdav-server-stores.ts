@@ -14,6 +14,8 @@ export interface WebdavDiskCacheStore {
   ensureInitialized(): Promise<void>;
   /** At the stop: aborts the whole-file downloads still running and deletes every transient file. */
   abortDownloads?(): void;
+  /** Drops the decrypted content kept in memory. */
+  dropDecryptedParts?(): void;
 }
 
 /** The store of local-only files. */

@@ -40,6 +40,7 @@ import {
   mergeWebdavCachePolicy,
   type WebdavCachePolicy,
 } from './webdav-cache-policy.ts';
+import { WebdavPartCache } from './webdav-part-cache.ts';
 
 export { MEBIBYTE, defaultWebdavCachePolicy, type WebdavCachePolicy } from './webdav-cache-policy.ts';
 export type { WebdavCacheEntry, WebdavCacheManifest } from './webdav-cache-manifest.ts';
@@ -107,6 +108,8 @@ export class WebdavCacheService {
   private readonly transientReferences = new Map<string, number>();
   /** Whole-file downloads between their target and their commit or abandonment. */
   private readonly activeDownloads = new Map<string, AbortController>();
+  /** Decrypted parts of files read by range, in memory only. */
+  readonly partCache = new WebdavPartCache();
   private accessWrite: TimerHandle | null = null;
   private readonly clock: Pick<Clock, 'wallNow' | 'setTimeout' | 'clearTimeout'>;
   private readonly freeSpace: WebdavFreeSpaceQuery;
@@ -239,10 +242,17 @@ export class WebdavCacheService {
   }
 
   /**
-   * At the server's stop: running whole-file downloads are aborted and their partial files deleted, every
-   * transient file is deleted, and access times still waiting are written.
+   * At the server's stop: decrypted parts in memory are dropped, running whole-file downloads are aborted
+   * and their partial files deleted, every transient file is deleted, and access times still waiting are
+   * written.
    */
+  /** At a sign-out: the decrypted parts in memory go; what is on disk stays for the next start. */
+  dropDecryptedParts(): void {
+    this.partCache.clear();
+  }
+
   abortDownloads(): void {
+    this.dropDecryptedParts();
     this.abortRunningDownloads();
     for (const path of this.transientReferences.keys()) this.deleteFile(path);
     this.transientReferences.clear();
@@ -287,6 +297,7 @@ export class WebdavCacheService {
 
   /** Deletes both folders, aborting the downloads still running; nothing is cached until the next start. */
   async clearCacheStorage(): Promise<void> {
+    this.dropDecryptedParts();
     this.abortRunningDownloads();
     this.cancelAccessWrite();
     this.entries = new Map();

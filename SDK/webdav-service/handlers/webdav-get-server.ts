@@ -4,9 +4,11 @@
 import type { Readable } from 'node:stream';
 import type { Observable } from 'rxjs';
 import type {
+  DownloadPartSink,
   DownloadProgress,
   FilePartList,
   RangeDownloadEvent,
+  RangePartStore,
 } from '../../download-service/download-types.ts';
 import type { DriveFile } from '../../filemanager/drive-records.ts';
 import type { DefaultApiResult, RequestContext } from '../../interceptor/types.ts';
@@ -33,6 +35,8 @@ export interface WebdavReadCache {
   isTransientFile(path: string): boolean;
   retainTransient(path: string): void;
   releaseTransient(path: string): void;
+  /** Decrypted parts kept in memory for ranged reads. */
+  readonly partCache?: { storeFor(fileId: string): RangePartStore };
 }
 
 /** The size resolver's answer for a drive file. */
@@ -60,6 +64,7 @@ export interface WebdavDownloadEngine {
     expectedFileSize?: number,
     parallelDownloads?: number,
     signal?: AbortSignal,
+    sink?: DownloadPartSink,
   ): Observable<DownloadProgress>;
   downloadRange(
     filePartList: FilePartList,
@@ -70,6 +75,7 @@ export interface WebdavDownloadEngine {
     end: number,
     observe?: (event: RangeDownloadEvent) => void,
     signal?: AbortSignal,
+    parts?: RangePartStore,
   ): AsyncIterable<Uint8Array>;
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { before, describe, it } from 'node:test';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
@@ -32,6 +33,10 @@ const leftBehind = seed('left-behind.bin', patternBytes(300, 9));
 const goneTransient = seed('gone-transient.bin', patternBytes(300, 13));
 const failing = seed('failing.bin', patternBytes(300, 17));
 const stopped = seed('stopped.bin', patternBytes(400, 19));
+const streamed = seed('streamed.bin', patternBytes(500, 23));
+const cutOff = seed('cut-off.bin', patternBytes(500, 29));
+const ranged = seed('ranged.bin', patternBytes(600, 31));
+const logout = seed('logout.bin', patternBytes(300, 37));
 
 interface RangeCase {
   file: SeededDriveFile;
@@ -152,6 +157,7 @@ describe('GET over HTTP', () => {
     ];
     let partLists = 0;
     for (const [range, parts] of cases) {
+      uncached.cache.partCache.clear();
       rig.clearRequests();
       const answer = await uncached.request('GET', '/reads/thousand.bin', { Range: range });
       assert.equal(answer.status, 206, range);
@@ -238,6 +244,39 @@ function holdPart(fileId: string, part: number): () => void {
   };
 }
 
+interface PacedParts {
+  /** The most part requests the stand-in held at once. */
+  most(): number;
+  stop(): void;
+}
+
+/**
+ * Every part of the file is held for a moment after it is asked for, so that requests overlap as far as
+ * the server lets them, and the overlap is counted.
+ */
+function paceParts(file: SeededDriveFile, holdMs = 100): PacedParts {
+  let inFlight = 0;
+  let most = 0;
+  // `await` of the stand-in calls `then` the moment a request arrives.
+  const hold = {
+    then(resolve: () => void) {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      setTimeout(() => {
+        inFlight--;
+        resolve();
+      }, holdMs);
+    },
+  } as unknown as Promise<void>;
+  for (let part = 0; part < file.partNames.length; part++) rig.fault(file.fileId, part, { hold });
+  return {
+    most: () => most,
+    stop() {
+      for (let part = 0; part < file.partNames.length; part++) rig.fault(file.fileId, part, undefined);
+    },
+  };
+}
+
 /** Starts a GET and gives the client request, whose answer's chunks are kept. */
 function startGet(server: ReadServer, path: string, headers: Record<string, string> = {}) {
   const chunks: Buffer[] = [];
@@ -292,19 +331,22 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
   it('makes one download for two GETs, and deletes the transient file after both', async () => {
     const server = await rig.start({ smartcache: false });
     const file = shared;
-    const release = holdPart(file.fileId, 0);
-    rig.clearRequests();
-    const first = startGet(server, '/reads/shared.bin');
-    const second = startGet(server, '/reads/shared.bin');
-    await until(() => rig.partsFetched(file).includes(0), 'part 0 asked');
-    await until(() => server.transientFiles().length === 1, 'one transient target');
-    release();
-    await Promise.all([first.done, second.done]);
-    for (const get of [first, second]) {
-      assert.equal(get.status(), 200);
-      assert.ok(get.received().equals(file.plaintext));
+    const paced = paceParts(file);
+    try {
+      rig.clearRequests();
+      const first = startGet(server, '/reads/shared.bin');
+      const second = startGet(server, '/reads/shared.bin');
+      await Promise.all([first.done, second.done]);
+      for (const get of [first, second]) {
+        assert.equal(get.status(), 200);
+        assert.ok(get.received().equals(file.plaintext));
+      }
+      // Three in flight may come in any order under load: each part once, never more than three at a time.
+      assert.deepEqual([...rig.partsFetched(file)].sort(), [0, 1, 2, 3, 4]);
+      assert.ok(paced.most() <= 3, `${paced.most()} parts in flight`);
+    } finally {
+      paced.stop();
     }
-    assert.deepEqual(rig.partsFetched(file), [0, 1, 2, 3, 4]);
     assert.equal(rig.requests('GetFilePartList'), 1);
     await until(() => server.transientFiles().length === 0, 'the transient file deleted');
     const ids = new Set(server.progress.map((record) => record.id));
@@ -356,9 +398,11 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
     await until(() => server.transientFiles().length === 0, 'the transient file deleted');
   });
 
-  it('answers 500 when a part fails, with the progress aborted and no file left', async () => {
+  it('answers 500 when the first part fails, with the progress aborted and no file left', async () => {
     const server = await rig.start({ smartcache: true });
     const file = failing;
+    // Before the first part nothing went out, so the client can still be told.
+    rig.fault(file.fileId, 0, { failTimes: 100 });
     rig.fault(file.fileId, 1, { failTimes: 100 });
     try {
       const answer = await server.request('GET', '/reads/failing.bin');
@@ -377,6 +421,7 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
       assert.equal(ranged.status, 500);
       assert.ok(server.lines.some((line) => line.event === 'Range download failed'));
     } finally {
+      rig.fault(file.fileId, 0, undefined);
       rig.fault(file.fileId, 1, undefined);
     }
   });
@@ -405,6 +450,91 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
     await get.done;
     await until(() => server.progress.at(-1)?.aborted === true, 'the download aborted');
     assert.deepEqual(server.transientFiles(), []);
-    assert.notEqual(get.status(), 200);
+    assert.ok(get.received().length < file.plaintext.length, `${get.received().length} bytes received`);
+  });
+});
+
+describe('GET over HTTP: whole files sent as they arrive, ranges from decrypted parts in memory', () => {
+  it('sends the first parts of a whole file before the rest has arrived', async () => {
+    const server = await rig.start({ smartcache: true });
+    const file = streamed;
+    const release = holdPart(file.fileId, 3);
+    try {
+      const get = startGet(server, '/reads/streamed.bin');
+      await until(() => get.received().length === 300, 'parts 0 to 2 received while part 3 is held');
+      assert.equal(get.status(), 200);
+      assert.equal(server.cache.hasCachedFile(file.fileId), false);
+      release();
+      await get.done;
+      assert.ok(get.received().equals(file.plaintext));
+      await until(() => server.cache.hasCachedFile(file.fileId), 'the file cached once complete');
+    } finally {
+      release();
+    }
+  });
+
+  it('cuts the connection when the third part fails, and commits no cache file', async () => {
+    const server = await rig.start({ smartcache: true });
+    const file = cutOff;
+    // A cut part fails its decryption, which is not retried.
+    rig.fault(file.fileId, 2, { truncateTo: 10 });
+    try {
+      const get = startGet(server, '/reads/cut-off.bin');
+      await get.done;
+      assert.equal(get.status(), 200);
+      assert.ok(get.received().equals(file.plaintext.subarray(0, 200)), `${get.received().length} bytes`);
+      await until(() => server.progress.at(-1)?.aborted === true, 'the download aborted');
+      const manifest = existsSync(server.cache.manifestPath)
+        ? (JSON.parse(readFileSync(server.cache.manifestPath, 'utf8')) as { entries: object })
+        : { entries: {} };
+      assert.deepEqual(Object.keys(manifest.entries), []);
+      assert.equal(server.cache.hasCachedFile(file.fileId), false);
+      assert.deepEqual(server.cacheFiles(), []);
+      assert.deepEqual(server.transientFiles(), []);
+      assert.ok(server.lines.some((line) => line.event === 'Download to cache failed'));
+    } finally {
+      rig.fault(file.fileId, 2, undefined);
+    }
+    const again = await server.request('GET', '/reads/cut-off.bin');
+    assert.ok(again.body.equals(file.plaintext));
+  });
+
+  it('answers ranges across part boundaries from the parts an earlier range decrypted', async () => {
+    const server = await rig.start({ smartcache: false });
+    const file = ranged;
+    const first = await server.request('GET', '/reads/ranged.bin', { Range: 'bytes=150-449' });
+    assert.ok(first.body.equals(file.plaintext.subarray(150, 450)));
+    rig.clearRequests();
+    const ranges: Array<[number, number]> = [
+      [160, 260],
+      [250, 449],
+      [199, 200],
+      [300, 300],
+      [150, 449],
+    ];
+    for (const [start, end] of ranges) {
+      const answer = await server.request('GET', '/reads/ranged.bin', { Range: `bytes=${start}-${end}` });
+      assert.equal(answer.status, 206);
+      assert.ok(answer.body.equals(file.plaintext.subarray(start, end + 1)), `${start}-${end}`);
+    }
+    assert.equal(rig.requests('DownloadFilePart'), 0);
+    assert.equal(rig.requests('GetFilePartList'), 0);
+  });
+
+  it('drops the decrypted parts at a clear of the cache, a sign-out and a stop', async () => {
+    const server = await rig.start({ smartcache: true });
+    const parts = server.cache.partCache;
+    const read = () => server.request('GET', '/reads/logout.bin', { Range: 'bytes=50-250' });
+    const drops: Array<[string, () => Promise<void> | void]> = [
+      ['clear', () => server.cache.clearCacheStorage()],
+      ['sign-out', () => server.cache.dropDecryptedParts()],
+      ['stop', () => server.service.stopServer()],
+    ];
+    for (const [what, drop] of drops) {
+      assert.ok((await read()).body.equals(logout.plaintext.subarray(50, 251)), what);
+      assert.ok(parts.size > 0, `parts kept before the ${what}`);
+      await drop();
+      assert.equal(parts.size, 0, `parts left after the ${what}`);
+    }
   });
 });

@@ -1,9 +1,9 @@
 // GET: a file's content, whole or one byte range. A file is served from the first place that has it: the
 // local-only store, the disk cache, a ranged download of just the asked bytes, or a whole-file download into
-// the disk cache (or a transient file) that is then streamed.
+// the disk cache (or a transient file) that the GET which started it is answered from as its parts arrive.
 import { open } from 'node:fs/promises';
 import type { Request, Response } from 'express';
-import { firstValueFrom, lastValueFrom, tap } from 'rxjs';
+import { lastValueFrom, tap } from 'rxjs';
 import type { FilePartList, RangeDownloadEvent } from '../../download-service/download-types.ts';
 import type { DriveFile } from '../../filemanager/drive-records.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
@@ -24,15 +24,17 @@ import {
   waitForDrain,
 } from './webdav-file-answer.ts';
 import { requestedFileOf } from './webdav-file-request.ts';
+import { WebdavWholeFileStream } from './webdav-file-stream.ts';
 import {
   readCacheOf,
   readSizesOf,
   requestContextOf,
   type WebdavGetServer,
+  type WebdavReadCache,
   type WebdavReadTarget,
 } from './webdav-get-server.ts';
 import { streamLocalOnlyFile } from './webdav-local-only-read.ts';
-import { WebdavPartListMissingError, WebdavPartLists } from './webdav-part-lists.ts';
+import { WebdavPartLists } from './webdav-part-lists.ts';
 
 export type { WebdavGetServer } from './webdav-get-server.ts';
 
@@ -103,11 +105,17 @@ export class WebdavGet {
       filePath = cache.getCacheFilePath(fileId);
       this.noteCacheHit(req, fileId);
     } else {
+      // The GET that starts the download is answered as its parts arrive; others wait for the file.
+      const stream = this.downloadingFiles.has(fileId) ? undefined : new WebdavWholeFileStream(res);
       try {
-        filePath = await this.downloadToCache(resource.content, resource);
+        filePath = await this.downloadToCache(resource.content, resource, stream);
       } catch (error) {
         this.server.consoleLog('error', 'Download to cache failed', error);
         await answerFailure(req, res);
+        return;
+      }
+      if (stream) {
+        keepForJoiners(cache, filePath);
         return;
       }
     }
@@ -196,6 +204,7 @@ export class WebdavGet {
       range.end,
       (event) => this.observeRange(event, signal),
       signal,
+      readCacheOf(this.server).partCache?.storeFor(String(file.FileID)),
     );
     for await (const slice of slices) {
       if (signal.aborted || res.destroyed) return;
@@ -217,12 +226,6 @@ export class WebdavGet {
     this.server.verboseLog(event.phase, { ...event });
   }
 
-  private async fetchPartList(file: DriveFile): Promise<FilePartList> {
-    const answer = await firstValueFrom(this.server.downloadHttpService.getFilePartList(file.FileID));
-    if (!answer.Data) throw new WebdavPartListMissingError();
-    return answer.Data;
-  }
-
   // ----- streaming a cache or transient file -----
 
   /** Streams a local file, whole or the asked range; a transient file is held while this answer reads it. */
@@ -230,12 +233,13 @@ export class WebdavGet {
     holdTransientForAnswer(readCacheOf(this.server), filePath, res);
     // A client gone already reads nothing; its reference went back just now.
     if (res.destroyed) return;
-    let handle: Awaited<ReturnType<typeof open>>;
+    let handle: Awaited<ReturnType<typeof open>> | undefined;
     let size: number;
     try {
       handle = await open(filePath, 'r');
       size = (await handle.stat()).size;
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       this.readFailed(req, res, error);
       return;
     }
@@ -264,11 +268,15 @@ export class WebdavGet {
   // ----- whole-file download -----
 
   /** The one running whole-file download of the file, started when there is none; gives its local path. */
-  downloadToCache(file: DriveFile, resource: WebdavResource): Promise<string> {
+  downloadToCache(
+    file: DriveFile,
+    resource: WebdavResource,
+    stream?: WebdavWholeFileStream,
+  ): Promise<string> {
     const fileId = String(file.FileID);
     const running = this.downloadingFiles.get(fileId);
     if (running) return running;
-    const flight = this.executeDownloadToCache(file, resource).finally(() => {
+    const flight = this.executeDownloadToCache(file, resource, stream).finally(() => {
       if (this.downloadingFiles.get(fileId) === flight) this.downloadingFiles.delete(fileId);
     });
     this.downloadingFiles.set(fileId, flight);
@@ -276,10 +284,15 @@ export class WebdavGet {
   }
 
   /**
-   * Downloads the whole file into the target the disk cache gives and commits it there. It runs to its end
-   * whether or not its client is still there; only a stop or a clear of the cache cuts it off.
+   * Downloads the whole file into the target the disk cache gives and commits it there once complete; with
+   * `stream`, each part also goes to that answer as it is written. It runs to its end whether or not its
+   * client is still there; only a stop or a clear of the cache cuts it off.
    */
-  async executeDownloadToCache(file: DriveFile, resource: WebdavResource): Promise<string> {
+  async executeDownloadToCache(
+    file: DriveFile,
+    resource: WebdavResource,
+    stream?: WebdavWholeFileStream,
+  ): Promise<string> {
     const fileId = String(file.FileID);
     const progress = new WebdavDownloadProgress(this.server, file, resource.path);
     progress.publish();
@@ -288,15 +301,16 @@ export class WebdavGet {
     let size: number;
     let target: WebdavReadTarget;
     try {
-      partList = await this.fetchPartList(file);
+      partList = await this.partLists.get(this.server.downloadHttpService, file.FileID);
       size = await readSizesOf(this.server).resolve(file, undefined, partList);
       target = cache.prepareDownload(fileId, size);
+      stream?.begin(size, target.signal);
     } catch (error) {
       progress.abort();
       throw error;
     }
     try {
-      await this.runDownload(file, partList, size, target, progress);
+      await this.runDownload(file, partList, size, target, progress, stream);
     } catch (error) {
       progress.abort();
       cache.abandonDownload(target);
@@ -304,6 +318,7 @@ export class WebdavGet {
     }
     progress.finish();
     cache.commitDownload(fileId, resource.path, target);
+    stream?.finish();
     return target.filePath;
   }
 
@@ -313,6 +328,7 @@ export class WebdavGet {
     size: number,
     target: WebdavReadTarget,
     progress: WebdavDownloadProgress,
+    stream?: WebdavWholeFileStream,
   ): Promise<void> {
     const values = this.server.downloadService
       .download(
@@ -323,10 +339,21 @@ export class WebdavGet {
         size,
         WHOLE_FILE_PARALLEL_PARTS,
         target.signal,
+        stream?.sink,
       )
       .pipe(tap((value) => progress.advance(value.percentage, value.totalLoaded)));
     await lastValueFrom(values, { defaultValue: null });
   }
+}
+
+/**
+ * The streamed answer has read nothing from the file, so a transient one would stay unread. GETs that
+ * joined the download take their references as it settles, in the same turn; the file goes after them.
+ */
+function keepForJoiners(cache: WebdavReadCache, filePath: string): void {
+  if (!cache.isTransientFile(filePath)) return;
+  cache.retainTransient(filePath);
+  setImmediate(() => cache.releaseTransient(filePath));
 }
 
 function timingOf(req: Request): Timing {

@@ -1,0 +1,76 @@
+// Decrypted parts of files read by range, kept in memory for the ranges that follow. A mounted drive reads a
+// file as many ranged GETs, each a slice of the same 10 MB part; fetching and decrypting the part again for
+// each would make every read cost a part. A FileID's parts never change, so a kept part stays true. The
+// plaintext lives only here, never on disk, and goes at a stop, a clear of the cache and a sign-out.
+import type { RangePartStore } from '../../download-service/download-types.ts';
+
+/** Most bytes of decrypted parts kept; the newest parts stay. */
+export const MAX_PART_CACHE_BYTES = 64 * 1024 * 1024;
+
+export class WebdavPartCache {
+  /** `FileID` and part index to the plaintext, the least recently used first. */
+  private readonly parts = new Map<string, Uint8Array>();
+  private total = 0;
+
+  constructor(private readonly maxBytes: number = MAX_PART_CACHE_BYTES) {}
+
+  /** Bytes held, counted by the buffers the plaintexts keep alive. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.parts.size;
+  }
+
+  /** The store a range download of one file reads and fills. */
+  storeFor(fileId: string): RangePartStore {
+    return {
+      get: (index) => this.get(fileId, index),
+      put: (index, plain) => this.put(fileId, index, plain),
+    };
+  }
+
+  get(fileId: string, index: number): Uint8Array | undefined {
+    const key = keyOf(fileId, index);
+    const plain = this.parts.get(key);
+    if (plain === undefined) return undefined;
+    this.parts.delete(key);
+    this.parts.set(key, plain);
+    return plain;
+  }
+
+  put(fileId: string, index: number, plain: Uint8Array): void {
+    const key = keyOf(fileId, index);
+    this.drop(key);
+    const weight = weightOf(plain);
+    if (weight > this.maxBytes) return;
+    this.parts.set(key, plain);
+    this.total += weight;
+    for (const oldest of this.parts.keys()) {
+      if (this.total <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  clear(): void {
+    this.parts.clear();
+    this.total = 0;
+  }
+
+  private drop(key: string): void {
+    const plain = this.parts.get(key);
+    if (plain === undefined) return;
+    this.parts.delete(key);
+    this.total -= weightOf(plain);
+  }
+}
+
+function keyOf(fileId: string, index: number): string {
+  return `${index}:${fileId}`;
+}
+
+// A plaintext decrypted in place is a view into its part's buffer, which it keeps alive whole.
+function weightOf(plain: Uint8Array): number {
+  return Math.max(plain.byteLength, plain.buffer.byteLength);
+}
