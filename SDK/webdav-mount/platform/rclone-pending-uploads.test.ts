@@ -42,7 +42,7 @@ async function runWait(
     (error: WebdavMountError) => (outcome = { endedAt: clock.monotonicNow(), error }),
   );
   // The longest case runs 90 s of the clock; 125 s of it is a wait that no longer ends by itself.
-  for (let advances = 0; !outcome && advances < 500; ) {
+  for (let advances = 0; !outcome && advances < 500;) {
     if (clock.pending > 0) {
       await clock.advance(250);
       advances++;
@@ -164,4 +164,16 @@ describe('the wait through the cache records', () => {
       );
     });
   }
+
+  it('a program that writes the same files again and again makes the wait give up at the deadline', async () => {
+    const folder = mkdtempSync(join(root, 'work-'));
+    const meta = join(folder, 'cache', 'vfsMeta', 'kestrone_drive');
+    mkdirSync(meta, { recursive: true });
+    const write = (index: number, ms: number) =>
+      writeFileSync(join(meta, `log-${index}`), JSON.stringify({ Dirty: true, ModTime: ms }));
+    for (let index = 0; index < 5; index++) write(index, 0);
+    const outcome = await runWait(new FakeClock(), { folders: [folder] }, (ms) => write((ms / 250) % 5, ms));
+    assert.equal(outcome.error?.message, 'Programs are still writing to the drive.');
+    assert.ok(outcome.endedAt <= WRITE_BACK_DEADLINE_MS + 500, `ended at ${outcome.endedAt} ms`);
+  });
 });

@@ -4,7 +4,7 @@
 import type { Clock } from '../../platform/clock.ts';
 import { TARGET_BUSY_REMEDY, WebdavMountError } from '../webdav-mount-error.ts';
 import { WebdavMountSupportCodes } from '../webdav-mount.interfaces.ts';
-import { unsentWrites } from './rclone-work-folder.ts';
+import { unsentWriteRecords } from './rclone-work-folder.ts';
 
 /** rclone's remote control of one mount: loopback only, with credentials only its child environment holds. */
 export interface RemoteControl {
@@ -29,8 +29,8 @@ interface PendingReading {
   progress: string;
   /** Grows by one with every file that joins the queue (sent files count on). */
   entered?: number;
-  /** The unsent files by name, when rclone's own counts are not to be had. */
-  names?: readonly string[];
+  /** Each unsent file's cache record: its name and its text, which a new write of the file changes. */
+  records: ReadonlyMap<string, string>;
 }
 
 async function remoteCall(rc: RemoteControl, command: string): Promise<Record<string, unknown>> {
@@ -43,7 +43,7 @@ async function remoteCall(rc: RemoteControl, command: string): Promise<Record<st
   return (await answer.json()) as Record<string, unknown>;
 }
 
-async function readRemoteControl(rc: RemoteControl): Promise<PendingReading | undefined> {
+async function readRemoteControl(rc: RemoteControl): Promise<Omit<PendingReading, 'records'> | undefined> {
   try {
     // Sent files first: one that finishes between the two calls is then missed, never counted twice.
     const core = await remoteCall(rc, 'core/stats');
@@ -61,15 +61,23 @@ async function readRemoteControl(rc: RemoteControl): Promise<PendingReading | un
   }
 }
 
-async function readCacheRecords(folders: readonly string[]): Promise<PendingReading> {
-  const dirty = (await Promise.all(folders.map(unsentWrites))).flat().sort();
-  return { pending: dirty.length, progress: dirty.join('\n'), names: dirty };
+async function readCacheRecords(folders: readonly string[]): Promise<Map<string, string>> {
+  const records = (await Promise.all(folders.map(unsentWriteRecords))).flat();
+  return new Map(records.sort((a, b) => (a.path < b.path ? -1 : 1)).map(({ path, text }) => [path, text]));
 }
 
-/** Tells whether a reading shows a file that no earlier reading of the wait had seen. */
+/** rclone's own counts when its remote control answers; the cache records in any case. */
+async function readPending(sources: PendingUploadSources): Promise<PendingReading> {
+  const counts = sources.remoteControl && (await readRemoteControl(sources.remoteControl));
+  const records = await readCacheRecords(sources.folders);
+  if (counts) return { ...counts, records };
+  return { pending: records.size, progress: [...records.keys()].join('\n'), records };
+}
+
+/** Tells whether a reading shows a file that joined the queue, or was written again, since the last one. */
 class NewWrites {
   private mostEntered: number | undefined;
-  private readonly seen = new Set<string>();
+  private records: ReadonlyMap<string, string> | undefined;
 
   joined(reading: PendingReading): boolean {
     let joined = false;
@@ -77,11 +85,11 @@ class NewWrites {
       joined = this.mostEntered !== undefined && reading.entered > this.mostEntered;
       this.mostEntered = Math.max(this.mostEntered ?? reading.entered, reading.entered);
     }
-    const first = this.seen.size === 0;
-    for (const name of reading.names ?? []) {
-      if (!this.seen.has(name) && !first) joined = true;
-      this.seen.add(name);
+    const before = this.records;
+    if (before) {
+      for (const [name, text] of reading.records) if (before.get(name) !== text) joined = true;
     }
+    this.records = reading.records;
     return joined;
   }
 }
@@ -102,8 +110,8 @@ function stillPending(message: string, pending: number): WebdavMountError {
 
 /**
  * Resolves once nothing is unsent. Fails with WD-MOUNT-TARGET-BUSY once the uploads have not moved for
- * a minute (a server that stopped taking them), or when a new file joins the queue after the deadline
- * (programs still writing). Either way the mount stays as it is and keeps every write.
+ * a minute (a server that stopped taking them), or when a file joins the queue or is written again after
+ * the deadline (programs still writing). Either way the mount stays as it is and keeps every write.
  */
 export async function waitForPendingUploads(sources: PendingUploadSources, clock: Clock): Promise<void> {
   const startedAt = clock.monotonicNow();
@@ -111,9 +119,7 @@ export async function waitForPendingUploads(sources: PendingUploadSources, clock
   let lastProgress: string | undefined;
   let lastMoveAt = startedAt;
   for (;;) {
-    const reading =
-      (sources.remoteControl && (await readRemoteControl(sources.remoteControl))) ??
-      (await readCacheRecords(sources.folders));
+    const reading = await readPending(sources);
     if (reading.pending === 0) return;
     const now = clock.monotonicNow();
     if (newWrites.joined(reading) && now - startedAt >= WRITE_BACK_DEADLINE_MS) {

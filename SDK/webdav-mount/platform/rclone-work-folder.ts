@@ -97,15 +97,20 @@ export async function liveWorkFolders(
 
 /** The cache records of files written through the mount that rclone has not sent yet. */
 export async function unsentWrites(folder: string): Promise<string[]> {
+  return (await unsentWriteRecords(folder)).map((record) => record.path);
+}
+
+/** The same records with their text, which changes whenever a program writes the file again. */
+export async function unsentWriteRecords(folder: string): Promise<Array<{ path: string; text: string }>> {
   const meta = join(workFolderAt(folder).cachePath, 'vfsMeta');
   const entries = await readdir(meta, { recursive: true, withFileTypes: true }).catch(() => []);
-  const dirty: string[] = [];
+  const dirty: Array<{ path: string; text: string }> = [];
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
     const text = await readFile(path, 'utf8').catch(() => '');
     try {
-      if ((JSON.parse(text) as { Dirty?: unknown }).Dirty === true) dirty.push(path);
+      if ((JSON.parse(text) as { Dirty?: unknown }).Dirty === true) dirty.push({ path, text });
     } catch {
       // A record rclone is rewriting right now is read again at the next look.
     }
