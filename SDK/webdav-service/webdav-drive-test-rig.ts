@@ -70,7 +70,8 @@ export class MemoryLocalOnlyStore {
 
 /** Account figures that answer what the test sets, or fail. */
 export class SettableAccountFigures implements WebdavAccountFigures {
-  usage: unknown = { Used: 0, Available: 0, Percentage: 0 };
+  // The stand-in's default room, so uploads fit unless a test says otherwise.
+  usage: unknown = { Used: 0, Available: 10 * 1024 ** 3, Percentage: 0 };
   failure: Error | null = null;
   calls = 0;
   async refreshDailyUploadQuotaInfo(): Promise<void> {}
