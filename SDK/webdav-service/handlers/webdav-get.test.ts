@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import { before, describe, it } from 'node:test';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
@@ -424,6 +425,30 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
       rig.fault(file.fileId, 0, undefined);
       rig.fault(file.fileId, 1, undefined);
     }
+  });
+
+  it('closes the file it opened when the file cannot be measured', async (t) => {
+    const server = await rig.start({ smartcache: true });
+    assert.equal((await server.request('GET', '/reads/ten.bin')).status, 200);
+    assert.ok(server.cache.hasCachedFile(ten.fileId));
+    const probe = await open(server.cache.getCacheFilePath(ten.fileId), 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const measured: FileHandle[] = [];
+    const stat = t.mock.method(handles, 'stat', async function (this: FileHandle) {
+      measured.push(this);
+      throw new Error('stat failed');
+    });
+    try {
+      const answer = await server.request('GET', '/reads/ten.bin');
+      assert.equal(answer.status, 500);
+    } finally {
+      stat.mock.restore();
+    }
+    assert.equal(measured.length, 1);
+    // A closed handle gives up its descriptor.
+    assert.equal(measured[0]!.fd, -1);
+    assert.ok(server.lines.some((line) => line.event === 'WebDAV cached download stream failed'));
   });
 
   it('answers 500 when the disk has too little free space', async () => {
