@@ -71,3 +71,32 @@ export function childrenNaming(text: string): number[] {
     }
   });
 }
+
+/** Ends the processes naming `text` that this test process forked (a dialog left open); answers their ids. */
+export function endChildrenNaming(text: string): number[] {
+  const pids = childrenNaming(text);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** The titles of the visible windows on the display of `env`, for a failure that tells what was shown. */
+export function visibleWindowTitles(env: NodeJS.ProcessEnv): string[] {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+    env,
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  return (found.stdout ?? '')
+    .split('\n')
+    .filter(Boolean)
+    .map((id) => {
+      const name = spawnSync('xdotool', ['getwindowname', id], { env, encoding: 'utf8', timeout: 10_000 });
+      return (name.stdout ?? '').trim();
+    });
+}

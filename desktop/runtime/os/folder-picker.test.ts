@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
+import { endChildrenNaming, visibleWindowTitles } from '../../../test-support/desktop-test-tools.ts';
 import { DialogFolderPicker, FolderDialogUnavailableError } from './folder-picker.ts';
 
 const TITLE = 'Choose a folder for the WebDAV mount';
@@ -16,24 +17,41 @@ function xdotool(session: DesktopSession, ...args: string[]): string {
   return result.stdout.trim();
 }
 
-/** Waits for the dialog's window and focuses it; fails at once when the dialog ended without one. */
+// Generous: a GTK dialog on a loaded machine can take many seconds to map its window.
+const DIALOG_LIMIT_MS = 60_000;
+
+/**
+ * Waits for the dialog's window and focuses it; fails at once when the dialog ended without one, and
+ * ends the dialog (which would otherwise wait for ever) when its window never appears.
+ */
 async function dialogWindow(session: DesktopSession, answer: Promise<unknown>): Promise<void> {
   let ended = false;
   answer.then(
     () => (ended = true),
     () => (ended = true),
   );
-  for (let i = 0; i < 300 && !ended; i++) {
+  const deadline = Date.now() + DIALOG_LIMIT_MS;
+  while (!ended && Date.now() < deadline) {
     const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', TITLE], {
       env: session.env,
       encoding: 'utf8',
+      timeout: 10_000,
     });
     const id = found.stdout.trim().split('\n')[0];
     if (found.status === 0 && id) return void xdotool(session, 'windowactivate', '--sync', id);
     await delay(50);
   }
-  await answer;
-  assert.fail('the dialog did not appear');
+  if (ended) {
+    await answer;
+    assert.fail('the dialog ended without showing a window');
+  }
+  const shown = visibleWindowTitles(session.env);
+  const killed = endChildrenNaming('zenity');
+  await answer.catch(() => undefined);
+  assert.fail(
+    `no window "${TITLE}" appeared within ${DIALOG_LIMIT_MS} ms; visible: ${JSON.stringify(shown)}; ` +
+      `zenity ended: ${killed.join(', ') || 'none running'}`,
+  );
 }
 
 describe('folder picker with zenity on a private display', () => {
@@ -44,11 +62,13 @@ describe('folder picker with zenity on a private display', () => {
     root = mkdtempSync(join(tmpdir(), 'picker-'));
   });
   after(async () => {
-    await session.stop();
-    rmSync(root, { recursive: true, force: true });
+    await session?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  test('a typed path and Enter answer that folder; Escape answers null', async () => {
+  test('a typed path and Enter answer that folder; Escape answers null', async (t) => {
+    // A failed step leaves its dialog open; it must not outlive the test.
+    t.after(() => endChildrenNaming('zenity'));
     const target = join(root, 'mount "here" now');
     mkdirSync(target);
     const picker = new DialogFolderPicker({ env: session.env });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { RendererApp } from '../../../test-support/renderer-app.ts';
 import type { DesktopSession } from '../../../test-support/desktop-session.ts';
+import { visibleWindowTitles } from '../../../test-support/desktop-test-tools.ts';
 
 export class ScreenDriverError extends Error {
   override readonly name = 'ScreenDriverError';
@@ -33,7 +34,10 @@ export async function windowNamed(
     if (found.status === 0 && id) return id;
     await delay(100);
   }
-  throw new ScreenDriverError(`no window "${title}" appeared`);
+  const shown = visibleWindowTitles(session.env);
+  throw new ScreenDriverError(
+    `no window "${title}" appeared within ${timeoutMs} ms; visible: ${JSON.stringify(shown)}`,
+  );
 }
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
@@ -115,14 +119,24 @@ export class WebdavScreenDriver {
     xdotool(this.session, 'key', '--clearmodifiers', key);
   }
 
-  /** Clicks an element (a button inside it, when it holds one). */
-  async click(selector: string): Promise<void> {
-    await this.waitForSelector(selector);
-    await this.app.evaluate(`(() => {
-      const el = document.querySelector(${q(selector)});
-      const target = el.matches('button') ? el : (el.querySelector('button') ?? el);
-      target.click();
-    })()`);
+  /**
+   * Clicks an element (a button inside it, when it holds one) once it is enabled: a click on a button that
+   * a busy screen still holds disabled would be lost.
+   */
+  async click(selector: string, timeoutMs = 30_000): Promise<void> {
+    await this.waitForSelector(selector, timeoutMs);
+    await waitFor(
+      `${selector} to be enabled`,
+      () =>
+        this.app.evaluate<boolean>(`(() => {
+          const el = document.querySelector(${q(selector)});
+          const target = el && (el.matches('button') ? el : (el.querySelector('button') ?? el));
+          if (!target || target.disabled) return false;
+          target.click();
+          return true;
+        })()`),
+      timeoutMs,
+    );
   }
 
   /** Clicks the switch whose input has this id. */

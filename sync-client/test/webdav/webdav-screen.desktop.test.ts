@@ -13,7 +13,12 @@ import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig
 import { MOUNT_FOLDER_DIALOG_TITLE } from '../../../desktop/mount-folder.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';
-import { childrenNaming, freePort, skipWithout } from '../../../test-support/desktop-test-tools.ts';
+import {
+  childrenNaming,
+  endChildrenNaming,
+  freePort,
+  skipWithout,
+} from '../../../test-support/desktop-test-tools.ts';
 import {
   buildRendererApp,
   startRendererApp,
@@ -36,7 +41,9 @@ import {
 const TOOLS = ['rclone', 'fusermount3', 'findmnt', 'zenity', 'xdotool', 'openssl'];
 const skip = skipWithout(TOOLS);
 const SHOTS = 'webdav';
-const LIMIT = { timeout: 110_000 };
+const LIMIT = { timeout: 150_000 };
+// A GTK dialog on a loaded machine can take many seconds to map its window.
+const DIALOG_LIMIT_MS = 45_000;
 // The first run signs in as a person would; the others start with a stored session to save time.
 const SIGN_IN = process.env.KESTRONE_E2E_STORED_SESSION === '1' ? 'stored session' : 'login screen';
 
@@ -52,6 +59,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
   let build: RendererAppBuild;
   const targets: string[] = [];
   const sessions: DesktopSession[] = [];
+  const apps: RendererApp[] = [];
   let accounts = 0;
 
   before(async () => {
@@ -59,6 +67,9 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
     build = await buildRendererApp(service);
   });
   afterEach(async () => {
+    // A test that timed out is still running: its app is quit here, before its desktop goes.
+    for (const app of apps.splice(0)) await app.stop().catch(() => undefined);
+    endChildrenNaming('zenity');
     for (const target of targets.splice(0)) releaseTarget(target);
     for (const session of sessions.splice(0)) await session.stop();
   });
@@ -87,6 +98,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       session,
       ...(through === 'stored session' ? { signIn: account } : {}),
     });
+    apps.push(app);
     const screen = new WebdavScreenDriver(app);
     try {
       await app.waitForPhase('initial-navigation-completed');
@@ -162,7 +174,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
         assert.equal(hostProcesses().length, 1, 'the host runs');
 
         await screen.click('.webdav-mount-choose');
-        const picker = await windowNamed(app.session, MOUNT_FOLDER_DIALOG_TITLE);
+        const picker = await windowNamed(app.session, MOUNT_FOLDER_DIALOG_TITLE, DIALOG_LIMIT_MS);
         xdotool(app.session, 'windowactivate', '--sync', picker);
         xdotool(app.session, 'key', '--clearmodifiers', 'ctrl+l');
         xdotool(app.session, 'type', '--delay', '10', target);
@@ -207,6 +219,8 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       } catch (error) {
         throw await explained(app, screen, 'http-basic', error);
       } finally {
+        // A failed step can leave the folder dialog open; the app's quit does not close it.
+        endChildrenNaming('zenity');
         await app.stop();
       }
       assert.deepEqual(
