@@ -216,15 +216,60 @@ describe('start-up', () => {
     assert.deepEqual(window().pushed, []);
   });
 
-  it('logs a renderer that ends with its window, reason and exit code', async () => {
-    const { main, logger, window } = start();
+  it('logs a renderer that ends with its window, reason and exit code, for every window', async () => {
+    const { main, logger, window, runtime } = start();
     await main.ready;
     window().emit('render-process-gone', { reason: 'oom', exitCode: 133 });
-    assert.deepEqual(logger.find('Renderer process gone'), {
-      level: 'error',
-      text: 'Renderer process gone',
-      fields: { id: 1, reason: 'oom', exitCode: 133 },
-    });
+    // A window opened later by another part of the shell (the drive window, the sign-in window).
+    const other = runtime.windows.create({ width: 800, height: 600 });
+    other.emit('render-process-gone', { reason: 'killed', exitCode: 9 });
+    assert.deepEqual(
+      logger.lines.filter((line) => line.text === 'Renderer process gone'),
+      [
+        { level: 'error', text: 'Renderer process gone', fields: { id: 1, reason: 'oom', exitCode: 133 } },
+        {
+          level: 'error',
+          text: 'Renderer process gone',
+          fields: { id: other.id, reason: 'killed', exitCode: 9 },
+        },
+      ],
+    );
+  });
+
+  it('logs the first GPU feature status with its three features, and a GPU process that ends uncleanly', async () => {
+    const { main, logger, runtime } = start();
+    await main.ready;
+    const status = {
+      gpu_compositing: 'disabled_software',
+      rasterization: 'disabled_software',
+      webgl: 'enabled_readback',
+      opengl: 'disabled_off',
+    };
+    runtime.app.gpuInfoUpdated(status);
+    runtime.app.gpuInfoUpdated({ ...status, webgl: 'unavailable_off' });
+    assert.deepEqual(
+      logger.lines.filter((line) => line.text === '[startup] gpu-feature-status'),
+      [
+        {
+          level: 'info',
+          text: '[startup] gpu-feature-status',
+          fields: {
+            gpu_compositing: 'disabled_software',
+            rasterization: 'disabled_software',
+            webgl: 'enabled_readback',
+          },
+        },
+      ],
+    );
+    const gone = (details: { type: string; reason: string; exitCode: number }) =>
+      runtime.app.childProcessGone(details);
+    gone({ type: 'GPU', reason: 'clean-exit', exitCode: 0 });
+    gone({ type: 'Utility', reason: 'crashed', exitCode: 11 });
+    gone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+    assert.deepEqual(
+      logger.lines.filter((line) => line.text === '[startup] gpu-process-gone'),
+      [{ level: 'warn', text: '[startup] gpu-process-gone', fields: { reason: 'crashed', exitCode: 139 } }],
+    );
   });
 
   it('a failure while becoming ready is logged as main-startup-failed and raised again', async () => {

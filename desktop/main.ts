@@ -3,7 +3,7 @@
 import { release } from 'node:os';
 import type { Clock } from '../SDK/platform/clock.ts';
 import type { DesktopRuntime, DesktopWindow } from './runtime/index.ts';
-import { logRendererGone } from './renderer-gone.ts';
+import { logEveryRendererGone, logGpuEvents } from './renderer-gone.ts';
 import { stubShellModules, type ShellModules, type SingleSignOn } from './shell-modules.ts';
 import { errorDetails, observeStartup, STARTUP_TIMEOUT_MS, type PhaseLogger } from './startup-diagnostics.ts';
 import { loadRejectionDetails } from './startup-error-details.ts';
@@ -93,10 +93,8 @@ export function startMain(options: MainOptions): MainProcess {
   registerVersionRequest(runtime);
 
   const login = deferred();
-  app.onChildProcessGone((details) => {
-    if (details.type === 'GPU' && details.reason !== 'clean-exit')
-      logger.warn('[startup] gpu-process-gone', { reason: details.reason, exitCode: details.exitCode });
-  });
+  logGpuEvents(app, logger);
+  logEveryRendererGone(app, logger);
   installQuitSequence({ app, supervisor, logger, messageBox: runtime.messageBox, mainWindow });
   const ready = app.whenReady().then(() =>
     onReady({
@@ -168,7 +166,6 @@ async function onReady(context: ReadyContext): Promise<void> {
   logger.info('[startup] shell-ready');
   const window = createMainWindow(runtime.windows, appName, entry);
   context.created(window);
-  logRendererGone(window, logger);
   const phase = observeStartup(window, logger, () => window.getURL(), context.timeoutMs, {
     bridge: runtime.bridge,
     ...(context.clock ? { clock: context.clock } : {}),

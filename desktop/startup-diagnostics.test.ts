@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeClock } from '../test-support/fake-clock.ts';
-import { logRendererGone } from './renderer-gone.ts';
+import { logEveryRendererGone } from './renderer-gone.ts';
 import { FakeRuntime, type FakeWindow } from './runtime/fake.ts';
 import { LoadError, type ConsoleMessage, type Logger } from './runtime/index.ts';
 import { FileLogger } from './runtime/os/file-logger.ts';
@@ -245,8 +245,8 @@ describe('observeStartup: the deadline', () => {
 
   it('a renderer gone before readiness: logged, and the deadline still reports the phases reached', async () => {
     const logger = new RecordingLogger();
-    const { clock, window } = setUp(logger);
-    logRendererGone(window, logger);
+    const { clock, window, runtime } = setUp(logger);
+    logEveryRendererGone(runtime.app, logger);
     await loaded(window);
     window.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
     await clock.advance(15_000);

@@ -12,6 +12,7 @@ import type {
   DesktopWindow,
   NotificationListener,
   QuitEvent,
+  RendererGone,
   RequestHandler,
   SchemeRequest,
   SchemeResponse,
@@ -263,6 +264,30 @@ class FakeApp implements DesktopApp {
     this.hooks.on('child-process-gone', listener);
     return () => this.hooks.off('child-process-gone', listener);
   }
+  onRenderProcessGone(listener: (window: DesktopWindow, details: RendererGone) => void): () => void {
+    this.hooks.on('render-process-gone', listener);
+    return () => this.hooks.off('render-process-gone', listener);
+  }
+
+  onGpuInfoUpdate(listener: (featureStatus: Record<string, string>) => void): () => void {
+    this.hooks.on('gpu-info-update', listener);
+    return () => this.hooks.off('gpu-info-update', listener);
+  }
+
+  /** Tells the listeners that a window's renderer ended (every fake window's own event comes here). */
+  renderProcessGone(window: DesktopWindow, details: RendererGone): void {
+    this.hooks.emit('render-process-gone', window, details);
+  }
+
+  /** Tells the listeners that a browser child process ended. */
+  childProcessGone(details: { type: string; reason: string; exitCode: number }): void {
+    this.hooks.emit('child-process-gone', details);
+  }
+
+  /** Tells the listeners the browser's GPU feature status. */
+  gpuInfoUpdated(featureStatus: Record<string, string>): void {
+    this.hooks.emit('gpu-info-update', featureStatus);
+  }
 }
 
 export class FakeRuntime implements DesktopRuntime {
@@ -283,6 +308,7 @@ export class FakeRuntime implements DesktopRuntime {
         if (this.created.every((each) => each.destroyed)) this.app.quit();
       });
       this.recorder.record('windows', 'create', [options]);
+      window.on('render-process-gone', (details) => this.app.renderProcessGone(window, details));
       this.created.push(window);
       return window;
     },

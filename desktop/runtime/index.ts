@@ -43,6 +43,10 @@ export interface DesktopApp {
   onChildProcessGone(
     listener: (details: { type: string; reason: string; exitCode: number }) => void,
   ): () => void;
+  /** The renderer of any window ended; the window's own 'render-process-gone' fires as well. */
+  onRenderProcessGone(listener: (window: DesktopWindow, details: RendererGone) => void): () => void;
+  /** The browser's GPU feature status (feature name to its state), told once it is known after start. */
+  onGpuInfoUpdate(listener: (featureStatus: Record<string, string>) => void): () => void;
 }
 
 // ---------------------------------------------------------------- windows
@@ -86,7 +90,8 @@ export interface ConsoleMessage {
 }
 
 export interface RendererGone {
-  reason: 'crashed' | 'killed' | 'oom' | 'launch-failed' | 'abnormal-exit' | 'clean-exit';
+  reason:
+    'crashed' | 'killed' | 'oom' | 'launch-failed' | 'abnormal-exit' | 'clean-exit' | 'integrity-failure';
   exitCode: number;
 }
 

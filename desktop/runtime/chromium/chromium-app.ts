@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppPathName, DesktopApp, QuitEvent } from '../index.ts';
+import type { AppPathName, DesktopApp, DesktopWindow, QuitEvent, RendererGone } from '../index.ts';
 
 export interface AppIdentity {
   name: string;
@@ -126,5 +126,25 @@ export class ChromiumApp implements DesktopApp {
   ): () => void {
     this.hooks.on('child-process-gone', listener);
     return () => this.hooks.off('child-process-gone', listener);
+  }
+
+  onRenderProcessGone(listener: (window: DesktopWindow, details: RendererGone) => void): () => void {
+    this.hooks.on('render-process-gone', listener);
+    return () => this.hooks.off('render-process-gone', listener);
+  }
+
+  onGpuInfoUpdate(listener: (featureStatus: Record<string, string>) => void): () => void {
+    this.hooks.on('gpu-info-update', listener);
+    return () => this.hooks.off('gpu-info-update', listener);
+  }
+
+  /** Tells the listeners that a window's renderer ended. */
+  renderProcessGone(window: DesktopWindow, details: RendererGone): void {
+    this.hooks.emit('render-process-gone', window, details);
+  }
+
+  /** Tells the listeners the browser's GPU feature status. */
+  gpuInfoUpdated(featureStatus: Record<string, string>): void {
+    this.hooks.emit('gpu-info-update', featureStatus);
   }
 }

@@ -14,6 +14,7 @@ import { findChromium } from './launch-options.ts';
 import { preferencesFile } from './profile-preferences.ts';
 import { boxOf, rowsAre, takeScreenshot } from './screen-check.ts';
 import { testRuntime, type TestRuntime } from './test-runtime.ts';
+import { until } from '../../../test-support/desktop-test-tools.ts';
 
 const PAGE = join(import.meta.dirname, '..', 'test-page', 'index.html');
 const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'desktop-runtime');
@@ -445,6 +446,36 @@ describe('Chromium runtime', { skip }, () => {
       void window.command('Page.crash').catch(() => undefined);
       assert.equal((await gone).reason, 'crashed');
       window.close();
+    });
+
+    test('the GPU feature status and a killed renderer reach the app, for the window whose renderer it was', async (t) => {
+      const { runtime } = testRuntime(session.env);
+      t.after(async () => {
+        runtime.app.exit(0);
+        await runtime.app.ended;
+      });
+      const statuses: Record<string, string>[] = [];
+      const gone: Array<[number, RendererGone]> = [];
+      runtime.app.onGpuInfoUpdate((status) => void statuses.push(status));
+      runtime.app.onRenderProcessGone((window, details) => void gone.push([window.id, details]));
+      await runtime.app.whenReady();
+      await until(() => statuses.length > 0, 'the GPU feature status');
+      for (const feature of ['gpu_compositing', 'rasterization', 'webgl'])
+        assert.equal(typeof statuses[0]![feature], 'string', `${feature} in ${JSON.stringify(statuses[0])}`);
+
+      const only = runtime.windows.create({ width: 300, height: 200 }) as ChromiumWindow;
+      await only.loadURL(`${siteUrl}/`);
+      const ownGone: RendererGone[] = [];
+      only.on('render-process-gone', (details) => void ownGone.push(details));
+      // The browser's one window: every renderer it has is this window's or a spare one.
+      const renderers = chromiumPids(runtime.browserPid).filter((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'),
+      );
+      assert.ok(renderers.length > 0, 'the window has a renderer');
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      await until(() => gone.length > 0 && ownGone.length > 0, 'the renderer-gone events');
+      assert.deepEqual(ownGone, [{ reason: 'killed', exitCode: 9 }]);
+      assert.deepEqual(gone, [[only.id, { reason: 'killed', exitCode: 9 }]]);
     });
 
     test('a busy loop gives unresponsive', async () => {

@@ -7,6 +7,7 @@ import {
   type BridgeValue,
   type ConsoleMessage,
   type DesktopWindow,
+  type RendererGone,
   type WindowEvents,
   type WindowOptions,
 } from '../index.ts';
@@ -29,6 +30,7 @@ export interface WindowHost extends InterceptionHost {
 
 const PROBE_INTERVAL_MS = 1000;
 const UNRESPONSIVE_AFTER_MS = 5000;
+const CRASH_DETAILS_WAIT_MS = 1000;
 
 export class ChromiumWindow implements DesktopWindow {
   private readonly events = new EventEmitter();
@@ -39,6 +41,7 @@ export class ChromiumWindow implements DesktopWindow {
   private markAttached!: () => void;
   private destroyed = false;
   private pageGone = false;
+  private goneTold = false;
   private loadedUrl: string | null = null;
   private mainUrl = '';
   private mainContextId = 0;
@@ -177,9 +180,7 @@ export class ChromiumWindow implements DesktopWindow {
         void this.interception.paused(params);
         return;
       case 'Inspector.targetCrashed':
-        this.pageGone = true;
-        this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
-        return;
+        return this.crashSeen();
       case 'Target.attachedToTarget':
         void this.attachChild(params as { sessionId: string; targetInfo: { type: string; url: string } });
         return;
@@ -216,6 +217,25 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
+  // The page's session tells of the crash first; the browser's target event after it has the reason and
+  // exit code. Without that event the crash is told as it is.
+  private crashSeen(): void {
+    this.pageGone = true;
+    const timer = setTimeout(
+      () => this.rendererGone({ reason: 'crashed', exitCode: -1 }),
+      CRASH_DETAILS_WAIT_MS,
+    );
+    timer.unref();
+  }
+
+  /** The renderer of this window's page ended; told once until the page is loaded again. */
+  rendererGone(details: RendererGone): void {
+    this.pageGone = true;
+    if (this.goneTold || this.destroyed) return;
+    this.goneTold = true;
+    this.emit('render-process-gone', details);
+  }
+
   private lifecycle(params: Params): void {
     if (params.frameId !== this.targetId || this.loadedUrl === null) return;
     const name = String(params.name);
@@ -243,6 +263,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (frame.parentId || frame.id !== this.targetId) return;
     this.mainUrl = frame.url + (frame.urlFragment ?? '');
     this.pageGone = false;
+    this.goneTold = false;
   }
 
   private contextCreated(context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }): void {

@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { DesktopWindow, SchemeRequest, SchemeResponse, WindowFactory, WindowOptions } from '../index.ts';
+import type {
+  DesktopWindow,
+  RendererGone,
+  SchemeRequest,
+  SchemeResponse,
+  WindowFactory,
+  WindowOptions,
+} from '../index.ts';
 import { APP_ORIGIN, AppFiles } from './app-files.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 import type { ChromiumProcess } from './chromium-process.ts';
@@ -10,6 +17,7 @@ type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<Scheme
 
 export interface WindowsHooks {
   receive(window: ChromiumWindow, payload: string, trusted: boolean, where: string): void;
+  rendererGone(window: ChromiumWindow, details: RendererGone): void;
   lastWindowClosed(): void;
   log(level: 'warn' | 'info', message: string): void;
 }
@@ -51,6 +59,7 @@ export class ChromiumWindows implements WindowFactory, WindowHost {
 
   create(options: WindowOptions): DesktopWindow {
     const window = new ChromiumWindow(++this.nextId, options, this);
+    window.on('render-process-gone', (details) => this.hooks.rendererGone(window, details));
     const token = randomBytes(12).toString('hex');
     this.windows.set(window.id, window);
     this.waiting.set(token, window);
@@ -101,6 +110,7 @@ export class ChromiumWindows implements WindowFactory, WindowHost {
   private dispatch(method: string, params: Params, sessionId?: string): void {
     if (method === 'Target.attachedToTarget' && !sessionId) return void this.attached(params);
     if (method === 'Target.targetDestroyed') return this.destroyed(String(params.targetId));
+    if (method === 'Target.targetCrashed') return this.crashed(params);
     if (method === 'Target.targetInfoChanged') {
       const info = params.targetInfo as { targetId: string; title: string; type: string };
       const window = [...this.windows.values()].find((each) => each.target === info.targetId);
@@ -133,9 +143,35 @@ export class ChromiumWindows implements WindowFactory, WindowHost {
       .catch((error: Error) => this.hooks.log('warn', `Window ${window.id}: ${error.message}`));
   }
 
+  private crashed(params: Params): void {
+    const window = [...this.windows.values()].find((each) => each.target === params.targetId);
+    window?.rendererGone({
+      reason: terminationReason(String(params.status)),
+      exitCode: typeof params.errorCode === 'number' ? params.errorCode : -1,
+    });
+  }
+
   private destroyed(targetId: string): void {
     const window = [...this.windows.values()].find((each) => each.target === targetId);
     window?.markClosed();
+  }
+}
+
+/** The browser's termination status ("killed", "launch failed") as a renderer-gone reason. */
+export function terminationReason(status: string): RendererGone['reason'] {
+  switch (status) {
+    case 'normal':
+      return 'clean-exit';
+    case 'killed':
+    case 'crashed':
+    case 'oom':
+      return status;
+    case 'launch failed':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    default:
+      return 'abnormal-exit';
   }
 }
 

@@ -109,6 +109,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.browser = browser;
     const windows = new ChromiumWindows(browser, {
       receive: (window, payload, trusted, where) => this.bridge.receive(window, payload, trusted, where),
+      rendererGone: (window, details) => this.app.renderProcessGone(window, details),
       lastWindowClosed: () => this.app.quit(),
       log: (level, message) => this.logger[level](message),
     });
@@ -132,6 +133,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.app.quit();
     });
     await windows.start();
+    void this.tellGpuFeatureStatus(browser);
     const version = await browser.connection.send<{ product: string }>('Browser.getVersion');
     return { engine: version.product.replace(/^[^/]*\//, '') };
   }
@@ -145,6 +147,18 @@ export class ChromiumRuntime implements DesktopRuntime {
     const store: PasswordStore = this.safeStorage.isEncryptionAvailable() ? 'gnome-libsecret' : 'basic';
     this.logger.info(PASSWORD_STORE_LINE, { store });
     return store;
+  }
+
+  /** The browser reports its GPU state only when asked; it is asked once, right after its start. */
+  private async tellGpuFeatureStatus(browser: ChromiumProcess): Promise<void> {
+    try {
+      const info = await browser.connection.send<{ gpu?: { featureStatus?: Record<string, string> } }>(
+        'SystemInfo.getInfo',
+      );
+      this.app.gpuInfoUpdated({ ...info.gpu?.featureStatus });
+    } catch (error) {
+      this.logger.warn('The browser gave no GPU information:', (error as Error).message);
+    }
   }
 
   private async stop(): Promise<void> {
