@@ -1,9 +1,24 @@
-// The server's start over a local-only store whose manifest a crash tore.
+// The server's start over a local-only store whose manifest a crash tore, or whose folder went away.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { startWebdavTestRig, testConfig } from '../webdav-service-test-rig.ts';
+import {
+  basicAuthOf,
+  portOf,
+  send,
+  startWebdavTestRig,
+  testConfig,
+  type ServiceRig,
+} from '../webdav-service-test-rig.ts';
 import { WebdavService } from '../webdav-service.service.ts';
 import { EXCLUDE_DIR, WebdavExcludeService } from './webdav-exclude.service.ts';
 
@@ -35,5 +50,73 @@ describe('the server start and the local-only store', () => {
     );
     assert.equal(line?.level, 'error');
     await started.service.stopServer();
+  });
+});
+
+/** A server over a data directory of its own, stopped when the test ends. */
+function serverOver(dataDir: string, t: { after(fn: () => unknown): void }): ServiceRig {
+  const made = rig.makeService(
+    {},
+    (deps, collaborators) => new WebdavService({ ...deps, dataDir }, collaborators),
+  );
+  t.after(() => made.service.stopServer());
+  return made;
+}
+
+async function start(made: ServiceRig): Promise<void> {
+  assert.equal(await made.service.startServer(testConfig()), true);
+}
+
+/** A local-only PUT (the name is one the patterns keep on this computer). */
+function putLocalOnly(made: ServiceRig, path: string, body: string): Promise<number> {
+  const headers = { Authorization: basicAuthOf(testConfig()), 'Content-Length': String(body.length) };
+  return send(portOf(made.service), { method: 'PUT', path, headers, body }).then((answer) => answer.status);
+}
+
+describe('the local-only store across starts in one process', () => {
+  it('is made again at the next start after its folder was removed while stopped', async (t) => {
+    const dataDir = mkdtempSync(join(rig.dataDir, 'removed-'));
+    const made = serverOver(dataDir, t);
+    await start(made);
+    assert.equal(await putLocalOnly(made, '/.DS_Store', 'first'), 201);
+    await made.service.stopServer();
+    rmSync(join(dataDir, EXCLUDE_DIR), { recursive: true, force: true });
+    await start(made);
+    // What the removed folder held is gone from the share too, not a file that fails to read.
+    const gone = await send(portOf(made.service), {
+      method: 'GET',
+      path: '/.DS_Store',
+      headers: { Authorization: basicAuthOf(testConfig()) },
+    });
+    assert.equal(gone.status, 404);
+    assert.equal(await putLocalOnly(made, '/.DS_Store', 'second'), 201);
+    assert.equal(await putLocalOnly(made, '/~$budget.xlsx', 'lock'), 201);
+    const store = made.service.webdavExcludeService as WebdavExcludeService;
+    assert.equal((await store.getExcludedFileData('/.DS_Store'))?.toString(), 'second');
+  });
+
+  it('a write re-creates the folder removed while the server runs', async (t) => {
+    const dataDir = mkdtempSync(join(rig.dataDir, 'running-'));
+    const made = serverOver(dataDir, t);
+    await start(made);
+    rmSync(join(dataDir, EXCLUDE_DIR), { recursive: true, force: true });
+    assert.equal(await putLocalOnly(made, '/Thumbs.db', 'thumbs'), 201);
+    const store = made.service.webdavExcludeService as WebdavExcludeService;
+    assert.equal((await store.getExcludedFileData('/Thumbs.db'))?.toString(), 'thumbs');
+  });
+
+  it('removes the data files of a manifest set aside as broken at the next start', async (t) => {
+    const dataDir = mkdtempSync(join(rig.dataDir, 'orphans-'));
+    const excludeDir = join(dataDir, EXCLUDE_DIR);
+    const made = serverOver(dataDir, t);
+    await start(made);
+    assert.equal(await putLocalOnly(made, '/.DS_Store', 'x'.repeat(1000)), 201);
+    assert.equal(await putLocalOnly(made, '/desktop.ini', 'ini'), 201);
+    await made.service.stopServer();
+    writeFileSync(join(excludeDir, 'manifest.json'), '{"entries": {"/desk');
+    await start(made);
+    assert.deepEqual(readdirSync(excludeDir), ['manifest.json.broken']);
+    assert.equal(await putLocalOnly(made, '/desktop.ini', 'new'), 201);
+    assert.equal(readdirSync(excludeDir).filter((name) => name.endsWith('.exclude')).length, 1);
   });
 });

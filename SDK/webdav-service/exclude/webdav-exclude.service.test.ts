@@ -339,6 +339,8 @@ describe('WebdavExcludeService: a manifest that cannot serve', () => {
         ['Unreadable WebDAV exclude manifest moved to manifest.json.broken'],
       );
       assert.ok(store.reports[0]?.error instanceof Error);
+      // The data the set-aside manifest named is named by nothing now and goes.
+      assert.equal(existsSync(second.dataFilePath('/kept.tmp')), false);
 
       await save(second, '/new.tmp', 'fresh');
       assert.deepEqual(Object.keys(readManifest(store.manifestPath).entries), ['/new.tmp']);
@@ -382,6 +384,7 @@ describe('WebdavExcludeService: a manifest that cannot serve', () => {
     writeFileSync(join(store.excludeDir, 'incoming-1234abcd.0a0b0c0d0e0f.part'), 'half a body');
     writeFileSync(join(store.excludeDir, 'manifest.json.0a0b0c0d0e0f.tmp'), '{"entr');
     writeFileSync(join(store.excludeDir, 'unrelated.txt'), 'kept');
+    writeFileSync(join(store.excludeDir, `${md5('/gone.tmp')}.exclude`), 'data no entry names');
     await started(store);
     assert.deepEqual(readdirSync(store.excludeDir), ['unrelated.txt']);
   });

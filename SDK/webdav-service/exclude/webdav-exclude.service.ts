@@ -108,8 +108,12 @@ export class WebdavExcludeService {
 
   // ----- start -----
 
-  /** Once: builds the matcher from the patterns and loads the store; a failure is reported and thrown on. */
+  /**
+   * Builds the matcher from the patterns and loads the store afresh, at every start: the folder may have been
+   * removed, or its manifest changed, while the server was stopped. A failure is reported and thrown on.
+   */
   async ensureInitialized(patterns: readonly string[]): Promise<void> {
+    this.initialized = false;
     // A load that a clear overtook ends without a store; the next one starts after the clear.
     while (!this.initialized) {
       this.loading ??= this.load(patterns).finally(() => {
@@ -124,10 +128,10 @@ export class WebdavExcludeService {
     await this.clearing.catch(() => undefined);
     const epoch = this.epoch;
     try {
-      await mkdir(this.excludeDir, { recursive: true, mode: 0o700 });
+      await this.ensureFolder();
       await chmod(this.excludeDir, 0o700);
       const manifest = await this.readManifest();
-      await this.removeLeftovers();
+      await this.removeLeftovers(manifest);
       if (epoch !== this.epoch) return;
       this.manifest = manifest;
       this.initialized = true;
@@ -154,12 +158,19 @@ export class WebdavExcludeService {
     return manifest;
   }
 
-  /** Bodies and manifests a crash left half-written. */
-  private async removeLeftovers(): Promise<void> {
+  /**
+   * Bodies and manifests a crash left half-written, and data files the manifest does not name (those of a
+   * manifest set aside as broken): nothing would ever read or remove them otherwise.
+   */
+  private async removeLeftovers(manifest: WebdavExcludeManifest): Promise<void> {
     const names = await readdir(this.excludeDir);
     const manifestTemporary = new RegExp(`^${MANIFEST_FILE.replace('.', '\\.')}\\.[0-9a-f]+\\.tmp$`);
+    const named = new Set(
+      Object.keys(manifest.entries).map((path) => `${excludeFileId(path)}${EXCLUDE_DATA_SUFFIX}`),
+    );
     for (const name of names) {
-      if (name.endsWith(PARTIAL_SUFFIX) || manifestTemporary.test(name)) {
+      const orphan = name.endsWith(EXCLUDE_DATA_SUFFIX) && !named.has(name);
+      if (orphan || name.endsWith(PARTIAL_SUFFIX) || manifestTemporary.test(name)) {
         await rm(join(this.excludeDir, name), { force: true });
       }
     }
@@ -236,6 +247,7 @@ export class WebdavExcludeService {
     if (!this.initialized) throw new WebdavExcludeNotInitializedError();
     const epoch = this.epoch;
     try {
+      await this.ensureFolder();
       const prefix = join(this.excludeDir, `incoming-${randomBytes(4).toString('hex')}`);
       const written = await writeBodyToPartialFile(prefix, body, expectedLength);
       const resource = structuredClone(typeof target === 'function' ? target(written.size) : target);
@@ -320,6 +332,11 @@ export class WebdavExcludeService {
   }
 
   // ----- steps -----
+
+  /** The folder, made again (owner only) when something removed it while the server ran. */
+  private async ensureFolder(): Promise<void> {
+    await mkdir(this.excludeDir, { recursive: true, mode: 0o700 });
+  }
 
   private async commitFile(
     epoch: number,
