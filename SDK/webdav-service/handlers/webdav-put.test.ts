@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { chmodSync, statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { addUploadedBytes, configureDrive, getDailyUploadQuota } from '../../../local-service/drive.ts';
 import { scriptChunkAnswer, setFileSizeLimitGB } from '../../../local-service/uploads.ts';
@@ -61,6 +62,15 @@ describe('PUT through the server', () => {
     const log = rig.standIn.log.map((entry) => entry.method);
     assert.ok(log.indexOf('DeleteItems') > log.lastIndexOf('UploadFilePart'), log.join(' '));
     assert.equal((await server.get('/puts/report.txt')).body.toString(), 'the new report, longer');
+  });
+
+  it('keeps its temporary upload folder owner-only, also one an earlier version left open', async () => {
+    const folder = server.service.getUploadTempDir();
+    assert.equal((await server.put('/puts/mode-1.bin', 'one')).status, 201);
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    chmodSync(folder, 0o755);
+    assert.equal((await server.put('/puts/mode-2.bin', 'two')).status, 201);
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
   });
 
   it('uploads an empty file', async () => {

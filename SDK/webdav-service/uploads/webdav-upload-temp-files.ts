@@ -2,7 +2,7 @@
 // each reserves what its window can hold, and a new upload is refused unless the disk keeps a reserve free
 // beyond all of them.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { WebdavConfig } from '../webdav-types.ts';
@@ -18,6 +18,7 @@ import { WebdavInsufficientStorageError } from './webdav-upload-errors.ts';
 /** Eight chunks of 10,000,000 bytes: the most one upload holds on disk at once. */
 export const UPLOAD_TEMP_MAX_RESERVATION_BYTES = 80_000_000;
 export const DEFAULT_UPLOAD_TEMP_MIN_FREE_BYTES = 268_435_456;
+const UPLOADS_DIR = 'uploads';
 
 export type WebdavUploadTempConfig = Pick<WebdavConfig, 'uploadTempDir' | 'uploadTempMinFreeBytes'>;
 
@@ -58,7 +59,7 @@ export class WebdavUploadTempFiles {
   getUploadTempDir(): string {
     const configured = this.options.getConfig()?.uploadTempDir;
     if (typeof configured === 'string' && configured !== '') return configured;
-    return join(this.options.dataDir, 'uploads');
+    return join(this.options.dataDir, UPLOADS_DIR);
   }
 
   /** The bytes the disk must keep free beyond every reservation; a configured 0 counts. */
@@ -77,7 +78,7 @@ export class WebdavUploadTempFiles {
       throw new RangeError('Upload size must be a non-negative safe integer.');
     }
     const folder = this.getUploadTempDir();
-    await mkdir(folder, { recursive: true });
+    await this.prepareFolder(folder);
     const reservation = Math.min(size, UPLOAD_TEMP_MAX_RESERVATION_BYTES);
     // One check at a time, each counting the reservations the earlier ones made.
     const reserve = this.reserving.then(async () => {
@@ -91,6 +92,15 @@ export class WebdavUploadTempFiles {
       () => undefined,
     );
     return reserve;
+  }
+
+  /**
+   * Creates the folder (and missing parents) owner-only, as the rest of the data directory; the default folder
+   * is made owner-only also when an earlier version left it open. A configured folder is the user's own.
+   */
+  private async prepareFolder(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (folder === join(this.options.dataDir, UPLOADS_DIR)) await chmod(folder, 0o700);
   }
 
   releaseUploadTempPath(prefix: string): void {
