@@ -151,6 +151,34 @@ describe('legacy data migration', () => {
     });
   }
 
+  test('the data folder, the folders it copies into and the marker are owner-only', async () => {
+    const userData = join(root, `case-${++count}`);
+    const dataDir = join(userData, 'WebdavSdk');
+    await writeTree(userData, { 'WebdavCerts/c.pem': 'c', 'WebdavCache/deep/x.cache': 'x' });
+    await migrateLegacyData(userData, dataDir);
+    const modes: Array<[string, number]> = [
+      ['', 0o700],
+      ['certs', 0o700],
+      ['cache', 0o700],
+      ['cache/deep', 0o700],
+      ['certs/c.pem', 0o600],
+      [MIGRATION_MARKER_FILE, 0o600],
+    ];
+    for (const [path, mode] of modes) {
+      assert.equal((await stat(join(dataDir, path))).mode & 0o777, mode, path || 'the data folder');
+    }
+  });
+
+  test('a temporary marker an interrupted run left does not lend the marker its mode', async () => {
+    const userData = join(root, `case-${++count}`);
+    const dataDir = join(userData, 'WebdavSdk');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, `${MIGRATION_MARKER_FILE}.tmp`), '{"half', { mode: 0o644 });
+    await migrateLegacyData(userData, dataDir);
+    assert.equal((await stat(join(dataDir, MIGRATION_MARKER_FILE))).mode & 0o777, 0o600);
+    await assert.rejects(stat(join(dataDir, `${MIGRATION_MARKER_FILE}.tmp`)));
+  });
+
   test('leftovers of an interrupted copy are removed and the file copied whole', async () => {
     const source = join(root, 'left-source');
     const destination = join(root, 'left-destination');

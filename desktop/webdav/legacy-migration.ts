@@ -62,7 +62,8 @@ export async function migrateLegacyData(
 ): Promise<MigrationMarker | null> {
   const markerPath = join(dataDir, MIGRATION_MARKER_FILE);
   if (await exists(markerPath)) return null;
-  await mkdir(dataDir, { recursive: true });
+  // Owner-only, as the server makes every folder of the data directory.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const copied: string[] = [];
   for (const [legacy, destination] of LEGACY_FOLDER_PAIRS) {
     const source = join(userDataDir, legacy);
@@ -74,14 +75,20 @@ export async function migrateLegacyData(
   }
   const marker: MigrationMarker = { migratedAt: now().toISOString(), copied, sourceRetained: true };
   const temporary = `${markerPath}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(marker, null, 2)}\n`, 'utf8');
+  // A temporary file an interrupted run left keeps its mode; a new one is made owner-only.
+  await rm(temporary, { force: true });
+  await writeFile(temporary, `${JSON.stringify(marker, null, 2)}\n`, {
+    encoding: 'utf8',
+    mode: 0o600,
+    flag: 'wx',
+  });
   await rename(temporary, markerPath);
   return marker;
 }
 
 /** Copies the regular files and folders that are missing in the destination; links and devices are skipped. */
 export async function copyDirectory(source: string, destination: string): Promise<void> {
-  await mkdir(destination, { recursive: true });
+  await mkdir(destination, { recursive: true, mode: 0o700 });
   await removePartialCopies(destination);
   for (const entry of await readdir(source, { withFileTypes: true })) {
     if (PARTIAL_COPY_PATTERN.test(entry.name)) continue;
