@@ -62,11 +62,15 @@ async function submit(label = 'login.form.submit'): Promise<void> {
 }
 
 describe('LoginComponent: the name stage', () => {
-  it('starts with an empty, invalid name: marked at once, Continue disabled', async () => {
+  it('starts with an empty, invalid name: not marked before anything was typed, Continue disabled', async () => {
     screen = createLoginScreen();
     await settle(screen);
     expect(stageOf(screen.root)).toMatchObject({ ...NAME_STAGE, continue: 'disabled', messages: [] });
     const name = nameInput(screen.root);
+    expect(name.classList).not.toContain('p-invalid');
+    expect(name.getAttribute('aria-invalid')).toBe('false');
+    name.dispatchEvent(new Event('blur'));
+    await settle(screen);
     expect(name.classList).toContain('p-invalid');
     expect(name.getAttribute('autocomplete')).toBe('username');
     expect(name.getAttribute('placeholder')).toBe('login.form.emailOrUsername');
@@ -193,6 +197,8 @@ describe('LoginComponent: the password and code stages', () => {
     await submit();
     // The field itself stops at six characters; the form must hold longer pastes off too.
     screen.component.loginForm.controls.otp.setValue(code);
+    // As a paste would: only a changed field is marked.
+    screen.component.loginForm.controls.otp.markAsDirty();
     await settle(screen);
     expect(stageOf(screen.root).login).toBe(login);
     expect(otpField(screen.root)!.classList.contains('p-invalid')).toBe(login === 'disabled');

@@ -10,7 +10,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators, type AbstractControl } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import type { Password } from 'primeng/password';
@@ -54,6 +54,7 @@ export class LoginComponent implements OnInit, AfterViewChecked, OnDestroy {
   private readonly subscriptions = new Subscription();
 
   loginForm!: LoginForm;
+  private refusedSubmit = false;
   loginInfoChecked = false;
   showPassword = false;
   showOTP = false;
@@ -108,8 +109,17 @@ export class LoginComponent implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   onFormSubmit(): void {
+    // A refused submit shows what is missing; one that goes through starts the next stage clean.
+    this.refusedSubmit = this.loginInfoChecked
+      ? !this.loginForm.valid
+      : this.controls.emailOrUsername.invalid;
     if (!this.loginInfoChecked) this.checkLoginInformation();
     else if (this.showPassword) this.submitLogin();
+  }
+
+  /** A field is marked once the user left or changed it, or a submit was refused: not on an untouched form. */
+  showInvalid(control: AbstractControl): boolean {
+    return control.invalid && (control.touched || control.dirty || this.refusedSubmit);
   }
 
   checkLoginInformation(): void {
@@ -148,6 +158,7 @@ export class LoginComponent implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   resetLoginForm(): void {
+    this.refusedSubmit = false;
     this.loginInfoChecked = false;
     this.showPassword = false;
     this.passwordFocused = false;

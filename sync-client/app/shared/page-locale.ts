@@ -1,8 +1,11 @@
 // Dates and numbers are written in the page's language, not in the browser's.
 import { registerLocaleData } from '@angular/common';
+import type { Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import localeDe from '@angular/common/locales/de';
 import localeEn from '@angular/common/locales/en';
 import type { TranslateService } from '@ngx-translate/core';
+import { map } from 'rxjs';
 
 export type PageLocale = 'de-DE' | 'en-US';
 
@@ -22,4 +25,11 @@ export function pageLocale(translate: LanguageSource): PageLocale {
 export function registerPageLocales(): void {
   registerLocaleData(localeDe, 'de-DE');
   registerLocaleData(localeEn, 'en-US');
+}
+
+/** The page's locale as it follows every language switch; made in an injection context (a field). */
+export function pageLocaleSignal(translate: TranslateService): Signal<PageLocale> {
+  return toSignal(translate.onLangChange.pipe(map((change) => localeOfLanguage(change.lang))), {
+    initialValue: pageLocale(translate),
+  });
 }

@@ -1,6 +1,13 @@
 // The mount section of the WebDAV screen; its state and operations live in the screen's controller.
 import { Component, computed, inject } from '@angular/core';
+import { knownMountTextKey } from './webdav-known-texts.ts';
 import { WebdavMountController } from './webdav-mount.controller.ts';
+
+/** A text of the mount service with the catalogue key it is shown under, when its support code knows it. */
+interface ShownText {
+  key: string | null;
+  text: string;
+}
 
 const STATUS_KEYS: Record<string, string> = {
   unmounted: 'webdav.mount.statusUnmounted',
@@ -29,6 +36,13 @@ export class WebdavMountSectionComponent {
       return { key: STATUS_KEYS['mounted'], params: { target: this.m.mountMountedTarget() ?? '' } };
     return { key: STATUS_KEYS[state] ?? state, params: {} };
   });
+
+  protected readonly errorMessage = computed(() => this.shown(this.m.mountErrorMessage()));
+  protected readonly remedy = computed(() => this.shown(this.m.mountRemedy()));
+
+  private shown(text: string | null): ShownText | null {
+    return text ? { key: knownMountTextKey(this.m.mountErrorCode(), text), text } : null;
+  }
 
   protected readonly targetPlaceholder = computed(() => this.m.mountCapabilities()?.defaultTarget ?? '');
 

@@ -5,6 +5,7 @@ import type {
   WebdavMountRequiredAction,
   WebdavMountResult,
 } from './state/webdav-state.types.ts';
+import { mountText } from './webdav-known-texts.ts';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -35,10 +36,11 @@ export function mountConfirmationMessage(preflight: WebdavMountPreflight, t: Tra
 /** The detail of the "not feasible" toast: reason, hint and support code, each when present. */
 export function notFeasibleDetail(preflight: WebdavMountPreflight, t: Translate): string {
   const lines: string[] = [];
+  const known = (text: string) => mountText(preflight.supportCode, text, t);
   if (present(preflight.blockedReason))
-    lines.push(t('webdav.mount.blockedReason', { reason: preflight.blockedReason }));
+    lines.push(t('webdav.mount.blockedReason', { reason: known(preflight.blockedReason) }));
   if (present(preflight.installHint))
-    lines.push(t('webdav.mount.installHint', { hint: preflight.installHint }));
+    lines.push(t('webdav.mount.installHint', { hint: known(preflight.installHint) }));
   if (present(preflight.supportCode))
     lines.push(t('webdav.mount.supportCode', { code: preflight.supportCode }));
   return lines.join('\n');
@@ -48,7 +50,7 @@ export function notFeasibleDetail(preflight: WebdavMountPreflight, t: Translate)
 export function mountFailureDetail(result: WebdavMountResult, t: Translate): string {
   const error = result.status?.error ?? null;
   const lines: string[] = [];
-  if (present(error?.message)) lines.push(error.message);
+  if (present(error?.message)) lines.push(mountText(error.supportCode, error.message, t));
   if (present(error?.supportCode)) lines.push(t('webdav.mount.supportCode', { code: error.supportCode }));
   if (present(result.operationId)) lines.push(t('webdav.mount.operationId', { id: result.operationId }));
   return lines.join('\n');

@@ -236,6 +236,8 @@ export class WebdavMountController {
       if (result.ok) {
         this.rememberApproved(approvedIds);
         this.saveMountSettings();
+        // An earlier refusal is over: its sticky toast goes with it.
+        this.toasts.clear();
         await this.toast('success', 'webdav.mount.success');
       } else {
         this.stickyError('webdav.mount.failed', mountFailureDetail(result, t), t);
@@ -264,8 +266,10 @@ export class WebdavMountController {
     const t = await this.translator();
     try {
       const result = await this.state.unmount();
-      if (result.ok) await this.toast('success', 'webdav.mount.unmountSuccess');
-      else this.stickyError('webdav.mount.failed', mountFailureDetail(result, t), t);
+      if (result.ok) {
+        this.toasts.clear();
+        await this.toast('success', 'webdav.mount.unmountSuccess');
+      } else this.stickyError('webdav.mount.failed', mountFailureDetail(result, t), t);
     } catch (error) {
       this.stickyError('webdav.mount.failed', errorMessage(error), t);
     } finally {

@@ -7,9 +7,10 @@ import {
   supervisorStatus,
 } from './state/webdav-state-testing.ts';
 import { capabilities, preflight } from './state/webdav-record-fixtures.ts';
-import type { WebdavMountResult } from './state/webdav-state.types.ts';
+import type { WebdavMountResult, WebdavMountSupportCode } from './state/webdav-state.types.ts';
 import {
   CH,
+  DE,
   EN,
   MOUNT_CH,
   closeScreen,
@@ -308,7 +309,7 @@ describe('WebDAV screen, mount half', () => {
       expect(s.toasts()).toEqual([
         {
           summary: EN.mount.notFeasible,
-          detail: `Reason: ${reason}\nWhat helps: Use <b>HTTPS</b>.\nSupport code: WD-MOUNT-UNSUPPORTED`,
+          detail: `Reason: ${reason}\nHow to fix: Use <b>HTTPS</b>.\nSupport code: WD-MOUNT-UNSUPPORTED`,
         },
       ]);
       expect(document.body.querySelector('.p-toast img, .p-toast b')).toBeNull();
@@ -355,12 +356,12 @@ describe('WebDAV screen, mount half', () => {
                 code: 'WD-MOUNT-COMMAND-FAILED',
                 supportCode: 'WD-MOUNT-COMMAND-FAILED',
                 phase: 'verify',
-                message: 'Mount was not verified.',
+                message: 'rclone exited with status 3.',
               },
             }),
           }),
         },
-        'Mount was not verified.\nSupport code: WD-MOUNT-COMMAND-FAILED\nOperation ID: wdm-2-2',
+        'rclone exited with status 3.\nSupport code: WD-MOUNT-COMMAND-FAILED\nOperation ID: wdm-2-2',
       ],
       [
         'a failed answer without an error',
@@ -392,6 +393,38 @@ describe('WebDAV screen, mount half', () => {
       expect(s.toasts()).toEqual([
         { summary: EN.mount.failed, detail: 'WebDAV utility process is not running.' },
       ]);
+    });
+
+    it('takes an earlier refusal off the screen once a mount succeeds', async () => {
+      const s = (screen = await open({
+        script: (shell) =>
+          shell.answer(CH.mountPreflight, { failure: 'WebDAV utility process is not running.' }),
+      }));
+      await s.click('.webdav-mount-button');
+      expect(s.toasts()).toHaveLength(1);
+      s.shell.answer(CH.mountPreflight, { value: preflight() });
+      s.shell.answer(CH.mount, { value: result() });
+      await s.click('.webdav-mount-button');
+      await s.answerDialog(true);
+      await vi.waitFor(() => expect(s.toasts()).toEqual([{ summary: EN.mount.success, detail: '' }]));
+    });
+
+    it('makes the confirming action the primary button and the other one a quieter secondary', async () => {
+      const s = (screen = await open({
+        script: (shell) => shell.answer(CH.mountPreflight, { value: preflight() }),
+      }));
+      await s.click('.webdav-mount-button');
+      const button = (label: string) =>
+        [
+          ...document.body.querySelectorAll<HTMLButtonElement>('.p-confirmdialog .p-dialog-footer button'),
+        ].find((candidate) => candidate.textContent?.trim() === label)!;
+      // The theme draws a secondary, outlined button quieter than the plain primary one.
+      expect([...button(EN.mount.confirmReject).classList]).toEqual(
+        expect.arrayContaining(['p-button-secondary', 'p-button-outlined']),
+      );
+      const accept = button(EN.mount.confirmAccept).classList;
+      expect(accept.contains('p-button-secondary') || accept.contains('p-button-outlined')).toBe(false);
+      await s.answerDialog(false);
     });
 
     it('is busy while the preflight is out: button loading and locked, target locked', async () => {
@@ -434,7 +467,7 @@ describe('WebDAV screen, mount half', () => {
         code: 'WD-MOUNT-FOREIGN-MOUNT',
         supportCode: 'WD-MOUNT-FOREIGN-MOUNT',
         phase: 'preflight',
-        message: 'The target is occupied by a foreign mount.',
+        message: 'Something else is mounted at /home/ada/drive.',
         remedy: 'Unmount it first.',
       } as const;
       s.shell.push(
@@ -442,7 +475,7 @@ describe('WebDAV screen, mount half', () => {
         mountStatus({ state: 'failed', mounted: false, operationId: 'wdm-9-9', error }),
       );
       await s.settle();
-      expect(s.text('.webdav-mount-error-message')).toBe('The target is occupied by a foreign mount.');
+      expect(s.text('.webdav-mount-error-message')).toBe('Something else is mounted at /home/ada/drive.');
       expect(s.text('.webdav-mount-support-code')).toBe('Support code: WD-MOUNT-FOREIGN-MOUNT');
       expect(s.text('.webdav-mount-operation-id')).toBe('Operation ID: wdm-9-9');
       expect(s.text('.webdav-mount-remedy')).toBe('Unmount it first.');
@@ -507,6 +540,58 @@ describe('WebDAV screen, mount half', () => {
       expect(s.shell.callsOn(MOUNT_CH.setAutostart)[0].args).toEqual([false]);
       expect(s.control('webdav-mount-autostart').checked).toBe(true);
       expect(s.stored()?.['startAtLogin']).toBe(true);
+    });
+  });
+  describe('texts of the mount service on a German page', () => {
+    const basicOnly = 'The validated Kestrone rclone setup requires Basic authentication.';
+    it('shows a reason and remedy its support code knows in German, any other as it comes', async () => {
+      const s = (screen = await open({
+        language: 'de',
+        script: (shell) =>
+          shell.answer(CH.mountPreflight, {
+            value: preflight({
+              feasible: false,
+              blockedReason: basicOnly,
+              installHint: 'https://rclone.org/install/',
+              supportCode: 'WD-MOUNT-UNSUPPORTED',
+            }),
+          }),
+      }));
+      await s.click('.webdav-mount-button');
+      expect(s.toasts()).toEqual([
+        {
+          summary: DE.mount.notFeasible,
+          detail: `Grund: ${DE.mount.texts.basicRequired}\nAbhilfe: https://rclone.org/install/\nSupport-Code: WD-MOUNT-UNSUPPORTED`,
+        },
+      ]);
+
+      const shown = async (supportCode: WebdavMountSupportCode, message: string, remedy: string) => {
+        const error = { code: supportCode, supportCode, phase: 'configure', message, remedy } as const;
+        s.shell.push(PUSH.mountStatus, mountStatus({ state: 'failed', mounted: false, error }));
+        await s.settle();
+        return [s.text('.webdav-mount-error-message'), s.text('.webdav-mount-remedy')];
+      };
+      const settings =
+        'Verify the WebDAV settings and the rclone mount prerequisites for your operating system.';
+      expect(
+        await shown(
+          'WD-MOUNT-RCLONE-AUTH',
+          'rclone could not connect to the Kestrone WebDAV server.',
+          settings,
+        ),
+      ).toEqual([DE.mount.texts.connectionFailed, DE.mount.texts.checkSettings]);
+      expect(
+        await shown(
+          'WD-MOUNT-TARGET-BUSY',
+          'The rclone mount is still active.',
+          'Close open files in the mounted drive and try again.',
+        ),
+      ).toEqual([DE.mount.texts.stillMounted, DE.mount.texts.closeOpenFiles]);
+      // Known under one code only; an unknown text stays as it is.
+      expect(await shown('WD-MOUNT-TARGET-BUSY', basicOnly, 'exit status 1: device busy')).toEqual([
+        basicOnly,
+        'exit status 1: device busy',
+      ]);
     });
   });
 });

@@ -16,7 +16,9 @@ import { MOUNT_REQUEST_CHANNELS } from '../../../desktop/mount-channels.ts';
 import { SAFE_STORAGE_CHANNELS } from '../../../desktop/session-channels.ts';
 import { WEBDAV_REQUEST_CHANNELS } from '../../../desktop/webdav/supervisor-channels.ts';
 import { FakeShell, installFakeShell, type FakeAnswer, type FakeReply } from '../../test/fake-shell.ts';
+import genericDe from '../../i18n/generic.de.json';
 import genericEn from '../../i18n/generic.en.json';
+import webdavDe from '../../i18n/webdav.de.json';
 import webdavEn from '../../i18n/webdav.en.json';
 import { SdkService } from '../sdk/sdk.service.ts';
 import { capabilities } from './state/webdav-record-fixtures.ts';
@@ -30,6 +32,7 @@ export const CH = WEBDAV_REQUEST_CHANNELS;
 export const MOUNT_CH = MOUNT_REQUEST_CHANNELS;
 export const KEYCHAIN = SAFE_STORAGE_CHANNELS;
 export const EN = webdavEn.webdav;
+export const DE = webdavDe.webdav;
 
 /** The fake keychain: ciphertext is "enc:" and the text, so a test can read what was stored. */
 export const fakeEncrypt = (text: unknown) => new TextEncoder().encode(`enc:${String(text)}`);
@@ -49,6 +52,8 @@ export interface ScreenOptions {
   decrypt?: FakeReply;
   /** Scripts more answers before the screen opens. */
   script?: (shell: FakeShell) => void;
+  /** The page's language (default English). */
+  language?: 'de' | 'en';
 }
 
 export interface Offered {
@@ -82,8 +87,9 @@ export interface Screen {
 }
 
 class CatalogueFromFragments implements TranslateLoader {
-  getTranslation(): ReturnType<TranslateLoader['getTranslation']> {
-    return of({ ...genericEn, ...webdavEn } as unknown as TranslationObject);
+  getTranslation(language: string): ReturnType<TranslateLoader['getTranslation']> {
+    const fragments = language === 'de' ? { ...genericDe, ...webdavDe } : { ...genericEn, ...webdavEn };
+    return of(fragments as unknown as TranslationObject);
   }
 }
 
@@ -136,8 +142,8 @@ export async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
   });
   TestBed.overrideProvider(TranslateLoader, { useFactory: () => new CatalogueFromFragments() });
   const translate = TestBed.inject(TranslateService);
-  translate.setFallbackLang('en');
-  translate.use('en');
+  translate.setFallbackLang(options.language ?? 'en');
+  translate.use(options.language ?? 'en');
   const added: ToastMessage[] = [];
   const messages = TestBed.inject(MessageService);
   const add = messages.add.bind(messages);

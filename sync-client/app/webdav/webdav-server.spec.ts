@@ -2,6 +2,7 @@ import { WEBDAV_PUSH_CHANNELS as PUSH } from '../../../desktop/webdav/supervisor
 import { ONLINE_STATUS, supervisorStatus } from './state/webdav-state-testing.ts';
 import {
   CH,
+  DE,
   EN,
   KEYCHAIN,
   closeScreen,
@@ -52,6 +53,13 @@ describe('WebDAV screen, server half', () => {
     expect(s.control('activated').checked).toBe(false);
     expect(s.control('activated').disabled).toBe(true);
     expect(s.text('.webdav-status-line')).toBe('WebDAV: stopped');
+    // The empty credentials are not marked before the user has been there.
+    const marked = () =>
+      ['username', 'password'].filter((id) => s.control(id).classList.contains('p-invalid'));
+    expect(marked()).toEqual([]);
+    s.control('password').dispatchEvent(new Event('blur'));
+    await s.settle();
+    expect(marked()).toEqual(['password']);
     await s.type('username', 'drive');
     expect(s.control('activated').disabled).toBe(true);
     await s.type('password', 'secret');
@@ -191,7 +199,7 @@ describe('WebDAV screen, server half', () => {
       expect(s.text('.webdav-status-line')).toMatch(/^WebDAV: online \(\d+\/\d+\/\d\d, \d+:\d\d [AP]M\)$/);
     });
 
-    it('puts switch and record back to off when the start gives false, showing only the status error', async () => {
+    it('puts switch and record back to off when the start gives false, and says why in a sticky toast', async () => {
       const refused = supervisorStatus({ state: 'failed', error: 'Invalid WebDAV port.' });
       const s = (screen = await openScreen({
         stored: record(),
@@ -204,8 +212,16 @@ describe('WebDAV screen, server half', () => {
       expect(s.control('activated').checked).toBe(false);
       expect(s.stored()?.['activated']).toBe(false);
       expect(s.stored()?.['port']).toBe(0);
-      expect(s.text('.webdav-status-error')).toBe('Invalid WebDAV port.');
-      expect(s.toasts()).toEqual([]);
+      expect(s.text('.webdav-status-error')).toBe(EN.serverErrors.invalidPort);
+      expect(s.toasts()).toEqual([{ summary: EN.startFailed, detail: EN.serverErrors.invalidPort }]);
+      expect(s.added).toEqual([expect.objectContaining({ severity: 'error', sticky: true })]);
+
+      // The next start that goes through takes the refusal off the screen.
+      s.shell.answer(CH.start, { value: ONLINE_STATUS });
+      await s.type('port', '1901');
+      await s.toggle('activated');
+      expect(s.control('activated').checked).toBe(true);
+      await vi.waitFor(() => expect(s.toasts()).toEqual([]));
     });
 
     it('puts switch and record back to on when the stop fails, with a sticky toast', async () => {
@@ -351,6 +367,9 @@ describe('WebDAV screen, server half', () => {
       s.shell.answer(CH.certificate, { failure: 'WebDAV utility process is not running.' });
       await s.click('.webdav-certificate-link');
       expect(s.offered).toHaveLength(1);
+      expect(s.added.map((toast) => toast.summary)).toEqual([
+        EN.downloadSaved.replace('{{name}}', 'kestrone-webdav-127.0.0.1.crt'),
+      ]);
     });
 
     it('appears after the switch turns an HTTPS server on', async () => {
@@ -375,6 +394,12 @@ describe('WebDAV screen, server half', () => {
     expect(s.offered).toEqual([
       { fileName: 'kestrone-webdav.log', mediaType: 'text/plain;charset=utf-8', content: 'line 1\nline 2\n' },
       { fileName: 'kestrone-webdav.log', mediaType: 'text/plain;charset=utf-8', content: '' },
+    ]);
+    // Each file handed over is named in a short toast; the failed request names none.
+    const saved = EN.downloadSaved.replace('{{name}}', 'kestrone-webdav.log');
+    expect(s.added.map((toast) => [toast.severity, toast.summary, toast.life])).toEqual([
+      ['success', saved, 3000],
+      ['success', saved, 3000],
     ]);
   });
 
@@ -432,5 +457,22 @@ describe('WebDAV screen, server half', () => {
     await s.settle();
     expect(s.text('.webdav-status-line')).toBe('WebDAV: stopped (11/12/25, 12:07 AM)');
     expect(s.el.querySelector('.webdav-status-error')).toBeNull();
+  });
+
+  it('on a German page writes the health check the German way and a known error in German', async () => {
+    const s = (screen = await openScreen({ language: 'de' }));
+    const lastHealthAt = new Date(2025, 2, 7, 14, 5, 30).toISOString();
+    s.shell.push(
+      PUSH.status,
+      supervisorStatus({
+        state: 'degraded',
+        online: true,
+        lastHealthAt,
+        error: 'WebDAV health check timed out.',
+      }),
+    );
+    await s.settle();
+    expect(s.text('.webdav-status-line')).toBe('WebDAV: degraded (07.03.25, 14:05)');
+    expect(s.text('.webdav-status-error')).toBe(DE.serverErrors.healthTimedOut);
   });
 });

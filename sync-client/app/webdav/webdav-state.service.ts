@@ -163,6 +163,9 @@ export class WebdavStateService {
   // ------------------------------------------------------------------ server
 
   /** True when the server is online afterwards. Failures after the SDK check end in a status read and false. */
+  /** Why the last refused start was refused, as the main process said it; null after an answered one. */
+  lastStartFailure: string | null = null;
+
   async startServer(config: WebdavServerConfig, mount?: WebdavAutoMountPreferences | null): Promise<boolean> {
     this.requireShell();
     if (isLoopbackViolation(config)) return false;
@@ -186,9 +189,10 @@ export class WebdavStateService {
       await this.sdk.ensureSession();
       const answer = await this.bridge.invoke(REQUEST.start, buildStartRequest(config, sdkConfig, mount));
       this.adoptStatus(answer);
+      this.lastStartFailure = null;
       return isRecord(answer) && answer['online'] === true;
-    } catch {
-      // The user sees the status's own error text, where the main process set one.
+    } catch (error) {
+      this.lastStartFailure = error instanceof Error ? error.message : String(error);
       await this.refreshStatus();
       return false;
     }

@@ -1,16 +1,18 @@
 // Small display rules of the server half: the health-check time and the quota's reset text.
+import { formatDate } from '@angular/common';
+import type { PageLocale } from '../shared/page-locale.ts';
 import type { DailyUploadQuotaInfo } from './state/webdav-state.types.ts';
 
-/** The short en-US form, local time: 3/7/25, 2:05 PM. Null for a missing or unreadable time. */
-export function formatHealthTime(iso: string | null | undefined): string | null {
+/** The short form of the page's locale, local time: 3/7/25, 2:05 PM or 07.03.25, 14:05. Null when unreadable. */
+export function formatHealthTime(
+  iso: string | null | undefined,
+  locale: PageLocale = 'en-US',
+): string | null {
   if (!iso) return null;
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return null;
-  const hours = date.getHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const year = String(date.getFullYear() % 100).padStart(2, '0');
-  return `${date.getMonth() + 1}/${date.getDate()}/${year}, ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  // The locale data puts a narrow no-break space before AM/PM; the line keeps a plain one.
+  return formatDate(date, 'short', locale).replace(/\u202f/g, ' ');
 }
 
 /** The service's own `ResetIn` text when it sends one, else the seconds left as h:mm:ss. */

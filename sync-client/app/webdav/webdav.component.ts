@@ -6,11 +6,13 @@ import type { FormGroup } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { MessageService } from 'primeng/api';
 import { HelperService } from '../bridge/helper.service.ts';
+import { pageLocaleSignal } from '../shared/page-locale.ts';
 import { applySettingsFieldLocks, type SettingsField } from '../shared/settings-field/settings-field.ts';
 import type { DailyUploadQuotaInfo, WebdavSupervisorStatus } from './state/webdav-state.types.ts';
 import { FileOfferService } from './file-offer.service.ts';
 import { buildWebdavFields, buildWebdavForm, initialWebdavValues } from './webdav-fields.ts';
-import { WebdavMountController } from './webdav-mount.controller.ts';
+import { TOAST_LIFE_MS, WebdavMountController } from './webdav-mount.controller.ts';
+import { serverText } from './webdav-known-texts.ts';
 import { errorMessage } from './webdav-mount-texts.ts';
 import { WebdavPasswordVault } from './webdav-password-vault.service.ts';
 import {
@@ -60,10 +62,17 @@ export class WebdavComponent implements OnInit {
   readonly showCertificateDownload = signal(false);
   readonly dailyUploadQuotaInfo = signal<DailyUploadQuotaInfo | null>(null);
   readonly dailyUploadQuotaDisplay = signal<DailyUploadQuotaDisplay | null>(null);
+  private readonly locale = pageLocaleSignal(this.translate);
   /** "WebDAV:" and the state as the status carries it, untranslated, with the last health check. */
   readonly statusLine = computed(() => {
-    const time = formatHealthTime(this.lastHealthAt());
+    const time = formatHealthTime(this.lastHealthAt(), this.locale());
     return `WebDAV: ${this.serverState()}${time ? ` (${time})` : ''}`;
+  });
+  /** The status's error text, in the page's language when it is one of the known ones. */
+  readonly serverErrorText = computed(() => {
+    const error = this.serverError();
+    this.locale();
+    return error ? serverText(error, this.t) : null;
   });
 
   form!: FormGroup;
@@ -173,6 +182,9 @@ export class WebdavComponent implements OnInit {
       if (!started) {
         this.setActivated(false);
         rewriteActivated(false);
+        this.tellStartRefused();
+      } else {
+        this.toasts.clear();
       }
     } else {
       try {
@@ -191,6 +203,20 @@ export class WebdavComponent implements OnInit {
     }
     this.computeShowCertificateDownload();
   }
+
+  /** The switch went back: say why, in the page's language when the reason is a known one. */
+  private tellStartRefused(): void {
+    const reason = this.state.lastStartFailure ?? this.serverError();
+    this.toasts.add({
+      severity: 'error',
+      summary: this.t('webdav.startFailed'),
+      ...(reason ? { detail: serverText(reason, this.t) } : {}),
+      sticky: true,
+    });
+  }
+
+  private readonly t = (key: string, params?: Record<string, unknown>): string =>
+    this.translate.instant(key, params) as string;
 
   private async composeRecord(
     activated: boolean,
@@ -256,7 +282,7 @@ export class WebdavComponent implements OnInit {
     if (typeof hostname !== 'string' || hostname === '') return;
     try {
       const cert = await this.state.getCertificate(hostname);
-      if (cert) this.files.offer(`kestrone-webdav-${hostname}.crt`, 'application/x-x509-ca-cert', cert);
+      if (cert) this.offer(`kestrone-webdav-${hostname}.crt`, 'application/x-x509-ca-cert', cert);
     } catch (error) {
       console.error('Could not read the WebDAV certificate:', error);
     }
@@ -265,10 +291,20 @@ export class WebdavComponent implements OnInit {
   async downloadLog(): Promise<void> {
     try {
       const content = await this.state.getLogFileContent();
-      this.files.offer('kestrone-webdav.log', 'text/plain;charset=utf-8', content ?? '');
+      this.offer('kestrone-webdav.log', 'text/plain;charset=utf-8', content ?? '');
     } catch (error) {
       console.error('Could not read the WebDAV log:', error);
     }
+  }
+
+  /** Hands the file over and names it in a toast: the download itself gives no sign. */
+  private offer(fileName: string, mediaType: string, content: string): void {
+    this.files.offer(fileName, mediaType, content);
+    this.toasts.add({
+      severity: 'success',
+      summary: this.t('webdav.downloadSaved', { name: fileName }),
+      life: TOAST_LIFE_MS,
+    });
   }
 }
 

@@ -44,6 +44,12 @@ export class SettingsFieldComponent {
     return this.field().error?.(this.form()) ?? null;
   }
 
+  /** A text row is marked only once the user left or changed it: a fresh form is not red. */
+  protected showInvalid(): boolean {
+    const control = settingsFieldControl(this.form(), this.field());
+    return !!control && control.enabled && control.invalid && (control.touched || control.dirty);
+  }
+
   protected switchChanged(): void {
     const field = this.field();
     field.value = settingsFieldControl(this.form(), field)?.value;
