@@ -14,9 +14,20 @@ const LAUNCHER = join(import.meta.dirname, 'desktop-dev.ts');
 const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
 if (skip && process.env.CI) throw new Error('Missing test tool: chromium');
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !check(); i++) await delay(20);
-  assert.ok(check(), what);
+// The page build runs on its own bound, before the window's time starts.
+const BUILD_LIMIT_MS = 240_000;
+const WINDOW_LIMIT_MS = 60_000;
+
+/** Waits until `check` holds, for at most `limitMs`; fails naming `what` and, when given, what was seen. */
+async function until(
+  check: () => boolean,
+  what: string,
+  limitMs = WINDOW_LIMIT_MS,
+  seen: () => string = () => '',
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check() && Date.now() < deadline) await delay(50);
+  assert.ok(check(), `${what} (waited ${limitMs / 1000} s)${seen() ? `; so far:\n${seen()}` : ''}`);
 }
 
 function commandLine(pid: number): string {
@@ -43,7 +54,7 @@ function processesNaming(text: string): number[] {
 
 test(
   'the launcher starts the signed-in app, and SIGINT ends the app, its browser and the stand-in',
-  { skip },
+  { skip, timeout: BUILD_LIMIT_MS + 4 * WINDOW_LIMIT_MS },
   async () => {
     const session = await startDesktopSession();
     const devDir = mkdtempSync(join(session.home, 'dev-'));
@@ -59,10 +70,31 @@ test(
       existsSync(join(config, 'logs', 'main.log'))
         ? readFileSync(join(config, 'logs', 'main.log'), 'utf8')
         : '';
+    let ended = false;
+    void exited.then(() => (ended = true));
+    let app: number[] = [];
     try {
-      await until(() => log().includes('[startup] login-request-sent'), 'the main window shows');
+      await until(
+        () => ended || /building the page \(Angular, development\): done in [\d.]+ s/.test(output),
+        'the page is built',
+        BUILD_LIMIT_MS,
+        () => output,
+      );
+      assert.equal(ended, false, `the launcher ended:\n${output}`);
+      assert.match(output, /building the WebDAV host: done in [\d.]+ s/);
+      await until(
+        () => log().includes('[startup] login-request-sent'),
+        'the main window shows',
+        WINDOW_LIMIT_MS,
+        log,
+      );
       // The page built for this stand-in starts and reaches its first screen.
-      await until(() => log().includes('[startup] initial-navigation-completed'), 'the page has started');
+      await until(
+        () => log().includes('[startup] initial-navigation-completed'),
+        'the page has started',
+        WINDOW_LIMIT_MS,
+        log,
+      );
       assert.doesNotMatch(log(), /\[startup\] (sdk-initialization-failed|ui-not-ready-after-timeout)/);
       assert.match(output, /demo account: user demo, password \S+/);
       const apiUrl = /stand-in: (\S+)/.exec(output)![1]!;
@@ -74,7 +106,7 @@ test(
       for (const key of ['SessionKey', 'UserID', 'BaseKey', 'RootSecret', 'PrivateKey'])
         assert.equal(typeof record[key], 'string', `${key} is stored`);
       assert.doesNotMatch(JSON.stringify(record), /"demo"|SessionKey":"[0-9a-f]{16,}"/, 'no value in clear');
-      const app = childrenOf(launcher.pid!);
+      app = childrenOf(launcher.pid!);
       assert.ok(
         app.some((pid) => commandLine(pid).includes('start.ts')),
         'the app runs as a child',
@@ -88,7 +120,20 @@ test(
       for (const pid of app) assert.equal(commandLine(pid), '', `the app's process ${pid} has ended`);
       await assert.rejects(fetch(apiUrl), 'the stand-in has stopped');
     } finally {
+      if (launcher.exitCode === null) {
+        launcher.kill('SIGINT');
+        await Promise.race([exited, delay(30_000)]);
+      }
       if (launcher.exitCode === null) launcher.kill('SIGKILL');
+      // A launcher killed outright leaves its app (a process group of its own) and browser behind.
+      const appLeft = app.filter((pid) => commandLine(pid).includes('start.ts'));
+      for (const pid of [...appLeft, ...processesNaming(config)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended
+        }
+      }
       await session.stop();
     }
   },

@@ -7,7 +7,9 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { appName } from '../desktop/main.ts';
-import { buildDesktop } from '../desktop/build.ts';
+import { DIST_DIR } from '../desktop/build.ts';
+import { buildRenderer } from '../desktop/renderer-build.ts';
+import { buildWebdavHost } from '../desktop/webdav/build.ts';
 import {
   createDemoCredentials,
   hasAccount,
@@ -16,6 +18,7 @@ import {
   type DemoCredentials,
 } from './webdav-dev/demo-account.ts';
 import type { StoreSessionReply, StoreSessionRequest } from './desktop-dev/store-session.ts';
+import { Progress } from './progress.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Overridable so that tests keep their state elsewhere. */
@@ -23,6 +26,7 @@ const DEV_DIR = resolve(process.env.KESTRONE_DEV_DIR || join(ROOT, '.dev'));
 const CONFIG_HOME = join(DEV_DIR, 'config');
 const START = join(ROOT, 'desktop', 'start.ts');
 const STORE_SESSION = join(import.meta.dirname, 'desktop-dev', 'store-session.ts');
+const progress = new Progress('desktop:dev');
 
 export class DesktopDevError extends Error {
   override readonly name = 'DesktopDevError';
@@ -74,16 +78,23 @@ function startApp(): ChildProcess {
   });
 }
 
+/** The utility-process host and the page, built for this stand-in's address into the project's dist/. */
+async function buildApp(service: LocalService): Promise<void> {
+  await progress.step('building the WebDAV host', () => buildWebdavHost());
+  await progress.step('building the page (Angular, development)', () =>
+    buildRenderer({ outDir: join(DIST_DIR, 'sync-client'), configuration: 'development', standIn: service }),
+  );
+}
+
 async function main(): Promise<number> {
   await mkdir(DEV_DIR, { recursive: true, mode: 0o700 });
-  const service = await startLocalService({ dataDir: join(DEV_DIR, 'service') });
-  // The page is built for this stand-in's address.
-  await buildDesktop(undefined, { configuration: 'development', standIn: service }).catch(
-    async (error: unknown) => {
-      await service.close();
-      throw error;
-    },
+  const service = await progress.step('starting the stand-in', () =>
+    startLocalService({ dataDir: join(DEV_DIR, 'service') }),
   );
+  await buildApp(service).catch(async (error: unknown) => {
+    await service.close();
+    throw error;
+  });
   let app: ChildProcess | undefined;
   const quit = () => {
     if (!app) return void service.close().then(() => process.exit(130));
@@ -96,7 +107,8 @@ async function main(): Promise<number> {
     console.log(
       `stand-in: ${service.apiUrl}\ndemo account: user ${credentials.userName}, password ${credentials.password}`,
     );
-    await storeSession(service, credentials);
+    await progress.step('signing in and storing the session', () => storeSession(service, credentials));
+    progress.line('starting the app');
     app = startApp();
     const [code, signal] = (await once(app, 'exit')) as [number | null, NodeJS.Signals | null];
     return code ?? (signal ? 1 : 0);
