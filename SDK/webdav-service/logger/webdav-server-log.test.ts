@@ -361,6 +361,25 @@ describe('verbose lines and the installed logger', () => {
     );
   });
 
+  test('a MOVE or COPY record written to the log names its paths by hash only', () => {
+    const records: WebdavLog[] = [
+      { command: 'Move', resource: '/Taxes/2024.pdf', destination: '/Archive/2024 final.pdf' },
+      { command: 'Copy', resource: '/Taxes/2024.pdf', destination: '/Archive/2024 copy.pdf' },
+    ];
+    for (const record of records) {
+      const { log, file } = harness();
+      log.consoleLog('error', `Handle ${record.command.toLowerCase()} request failed`, record);
+      const text = readFileSync(file, 'utf8');
+      assert.deepEqual(JSON.parse(text).details, [
+        {
+          resourceHash: hash(record.resource!),
+          destinationHash: hash(record.destination!),
+        },
+      ]);
+      assert.doesNotMatch(text, /Taxes|Archive|2024/, record.command);
+    }
+  });
+
   test('records reach the installed logger as given; its failure reaches the caller', () => {
     const { log } = harness();
     const seen: unknown[] = [];
@@ -444,10 +463,12 @@ describe('the log file', () => {
       writeFileSync(file, firstLine + 'x'.repeat(bytes - firstLine.length - 1) + '\n');
     writeFileSync(`${file}.1`, 'oldest\n');
 
-    // A line that lands exactly on the bound stays in the file.
-    fill(WEBDAV_LOG_MAX_BYTES - firstLine.length);
+    // A line that lands exactly on the bound stays in the file. The bound is written out, so that a wrong
+    // constant cannot pass.
+    assert.equal(WEBDAV_LOG_MAX_BYTES, 5_242_880);
+    fill(5_242_880 - firstLine.length);
     log.consoleLog('info', 'first');
-    assert.equal(statSync(file).size, WEBDAV_LOG_MAX_BYTES);
+    assert.equal(statSync(file).size, 5_242_880);
     assert.equal(readFileSync(`${file}.1`, 'utf8'), 'oldest\n');
 
     const full = readFileSync(file, 'utf8');
