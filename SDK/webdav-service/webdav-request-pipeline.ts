@@ -60,7 +60,10 @@ export function watchRequestEnd(
     reported = true;
     const aborted = type === 'close' && !res.writableFinished;
     const status = res.statusCode;
-    const level: WebdavLogEntry = status >= 500 ? 'error' : status >= 400 || aborted ? 'warning' : 'info';
+    // A request without credentials is challenged with 401 as every client's first one is; not a warning.
+    const challenged = status === 401 && !req.headers.authorization;
+    const level: WebdavLogEntry =
+      status >= 500 ? 'error' : (status >= 400 && !challenged) || aborted ? 'warning' : 'info';
     report({
       level,
       details: {

@@ -532,11 +532,13 @@ describe('the request pipeline', () => {
     }
   });
 
-  test('end-of-request lines: a 401 writes a warning without verbose, a 200 writes none', async () => {
+  test('end-of-request lines: a refused login writes a warning without verbose; a 200 and a bare challenge none', async () => {
     probed.lines.length = 0;
     await send(port, { headers: auth });
+    // Every client's (and the health check's) first request is challenged: that is no warning.
     await send(port, {});
-    await until(() => probed.lines.length >= 1, 'the 401 line');
+    await send(port, { headers: { Authorization: `Basic ${Buffer.from('dav:wrong').toString('base64')}` } });
+    await until(() => probed.lines.some((line) => line.event === 'WebDAV request ended'), 'the 401 line');
     const ended = probed.lines.filter((line) => line.event === 'WebDAV request ended');
     assert.equal(ended.length, 1);
     assert.equal(ended[0].level, 'warning');

@@ -190,6 +190,10 @@ describe('the built host in each mode', () => {
       assert.equal(typeof capabilities, 'object');
       assert.ok(rig.pushed(PUSH.mountStatus).length > 0, 'the host pushed its mount status');
 
+      // The check's first request is challenged, as every client's is: not a warning, let alone an error.
+      const challenged = rig.runtime.logLines.filter((line) => /^(warn|error) .*"status":401/.test(line));
+      assert.deepEqual(challenged, []);
+
       const stopped = (await rig.invoke(REQ.stop)) as WebdavSupervisorStatus;
       assert.deepEqual(
         [stopped.state, stopped.online, stopped.address, stopped.error],
