@@ -17,6 +17,8 @@ process.on('message', (message) => {
           requestId: message.requestId,
           error: 'WD-MOUNT-TARGET-BUSY: The rclone mount could not be unmounted.',
         });
+      if (mode === 'unconfirmed') return answer({ stopped: false });
+      if (mode === 'silent') return answer({ unmounted: true });
       return answer({ stopped: true });
     case 'test:answer-stop':
       return process.send({ type: 'webdav:result', requestId: heldStop, result: { stopped: true } });

@@ -283,14 +283,23 @@ describe('stop mends', () => {
     assert.equal(rig.supervisor.healthMonitorRunning, false);
   });
 
-  test('a busy unmount keeps the server online with the error and the monitor running', async () => {
-    const rig = await makeRig('busy');
-    await rig.invoke(REQ.start, START);
-    await assert.rejects(rig.invoke(REQ.stop), { message: /^WD-MOUNT-TARGET-BUSY/ });
-    assert.equal(state(rig), 'online');
-    assert.match(rig.supervisor.getStatus().error!, /WD-MOUNT-TARGET-BUSY/);
-    assert.equal(rig.supervisor.healthMonitorRunning, true);
-  });
+  const unconfirmed: Array<[string, string, RegExp]> = [
+    ['a busy unmount', 'busy', /^WD-MOUNT-TARGET-BUSY/],
+    ['a stop answered with stopped false', 'unconfirmed', /^WebDAV host did not confirm shutdown\.$/],
+    ['a stop answered without stopped', 'silent', /^WebDAV host did not confirm shutdown\.$/],
+  ];
+  for (const [name, mode, message] of unconfirmed)
+    test(`${name} keeps the server and its process online with the error and the monitor running`, async () => {
+      const rig = await makeRig(mode);
+      await rig.invoke(REQ.start, START);
+      const child = rig.supervisor.child!;
+      await assert.rejects(rig.invoke(REQ.stop), { message });
+      assert.equal(state(rig), 'online');
+      assert.match(rig.supervisor.getStatus().error!, message);
+      assert.equal(rig.supervisor.healthMonitorRunning, true);
+      assert.equal(rig.supervisor.child, child, 'the process is kept');
+      assert.doesNotThrow(() => process.kill(child.pid!, 0), 'the process still runs');
+    });
 
   test('a host killed during the stop leaves "failed" with the exit, no monitor, no restart', async () => {
     const rig = await makeRig('hold');
