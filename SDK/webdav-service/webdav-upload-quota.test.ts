@@ -353,10 +353,13 @@ describe('daily upload quota over the stand-in', () => {
       await r.clock.advance(16_000);
       answer(record);
       const running = [r.quota.refreshDailyUploadQuotaInfo()];
-      await gate.held;
-      running.push(r.quota.refreshDailyUploadQuotaInfo(), r.quota.refreshDailyUploadQuotaInfo(true));
-      r.quota.registerDailyUploadQuotaExceeded('/refused.bin');
-      gate.release();
+      try {
+        await gate.held;
+        running.push(r.quota.refreshDailyUploadQuotaInfo(), r.quota.refreshDailyUploadQuotaInfo(true));
+        r.quota.registerDailyUploadQuotaExceeded('/refused.bin');
+      } finally {
+        gate.release();
+      }
       await Promise.all(running);
       assert.equal(r.calls(METHOD), 2);
       assert.equal(r.quota.getDailyUploadQuotaInfoSnapshot()?.RemainingBytes, 1000);

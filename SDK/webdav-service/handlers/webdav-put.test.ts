@@ -50,13 +50,16 @@ describe('PUT through the server', () => {
     const slow = gate();
     scriptChunkAnswer(rig.standIn.state, { waitFor: slow.promise });
     const answer = server.put('/puts/report.txt', 'the new report, longer');
-    await until(() => server.service.activeUploads.size === 1, 'the upload runs');
-    await until(() => rig.fieldsOf('UploadFilePart').length === 1, 'the chunk is sent');
-    const during = await server.propfind('/puts/');
-    assert.match(during.body.toString(), /report\.txt/);
-    assert.match(during.body.toString(), /<d:getcontentlength>14<\/d:getcontentlength>/i);
-    assert.equal(rig.isTrashed(old.fileId), false);
-    slow.open();
+    try {
+      await until(() => server.service.activeUploads.size === 1, 'the upload runs');
+      await until(() => rig.fieldsOf('UploadFilePart').length === 1, 'the chunk is sent');
+      const during = await server.propfind('/puts/');
+      assert.match(during.body.toString(), /report\.txt/);
+      assert.match(during.body.toString(), /<d:getcontentlength>14<\/d:getcontentlength>/i);
+      assert.equal(rig.isTrashed(old.fileId), false);
+    } finally {
+      slow.open();
+    }
     assert.equal((await answer).status, 201);
     assert.ok(rig.isTrashed(old.fileId));
     const log = rig.standIn.log.map((entry) => entry.method);
@@ -161,16 +164,19 @@ describe('PUT through the server', () => {
     const slow = gate();
     scriptChunkAnswer(rig.standIn.state, { waitFor: slow.promise });
     const first = server.put(`/puts/${encodeURIComponent('Café.txt')}`, 'first');
-    await until(() => server.service.activeUploads.size === 1, 'the first upload runs');
-    const variants = ['/puts/CAFÉ.TXT', `/puts/${'Café.txt'.normalize('NFD')}`, '/puts//Café.txt'].map(
-      (path) => path.split('/').map(encodeURIComponent).join('/'),
-    );
-    for (const path of variants) {
-      const answer = await server.put(path, 'second');
-      assert.equal(answer.status, 423, path);
-      assert.equal(answer.headers['retry-after'], '5');
+    try {
+      await until(() => server.service.activeUploads.size === 1, 'the first upload runs');
+      const variants = ['/puts/CAFÉ.TXT', `/puts/${'Café.txt'.normalize('NFD')}`, '/puts//Café.txt'].map(
+        (path) => path.split('/').map(encodeURIComponent).join('/'),
+      );
+      for (const path of variants) {
+        const answer = await server.put(path, 'second');
+        assert.equal(answer.status, 423, path);
+        assert.equal(answer.headers['retry-after'], '5');
+      }
+    } finally {
+      slow.open();
     }
-    slow.open();
     assert.equal((await first).status, 201);
     assert.equal(server.service.activeUploads.size, 0);
   });

@@ -42,7 +42,10 @@ async function setup() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  after(() => server.close());
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
   const { port } = server.address() as AddressInfo;
   const send = (method: string, headers: Record<string, string> = {}) =>
     new Promise<number>((resolve, reject) => {
