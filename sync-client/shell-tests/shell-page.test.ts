@@ -235,9 +235,9 @@ describe('the shell of the built page', { skip }, () => {
   });
 
   test('a failed start-up: the notice with the close bar and "Try again", which starts the page anew', async () => {
-    for (const [locale, retry] of [
-      ['de-CH', 'Erneut versuchen'],
-      ['en-US', 'Try again'],
+    for (const [locale, retry, shown] of [
+      ['de-CH', 'Erneut versuchen', /^Der sichere Sitzungsspeicher ist auf diesem System nicht verfügbar\./],
+      ['en-US', 'Try again', /^Secure session storage is not available on this system\./],
     ] as const) {
       const shell = mainSide().answer('sdk-session:load', {
         failure: 'Secure SDK session storage is not available on this system.',
@@ -253,10 +253,7 @@ describe('the shell of the built page', { skip }, () => {
         (failed?.args[1] as { message?: string }).message,
         'Secure SDK session storage is not available on this system.',
       );
-      assert.equal(
-        await page.locator('.startup-failure-message').textContent(),
-        'Secure SDK session storage is not available on this system.',
-      );
+      assert.match((await page.locator('.startup-failure-message').textContent()) ?? '', shown);
       assert.deepEqual(await page.locator('.startup-failure-bar').boundingBox(), {
         x: 0,
         y: 0,
@@ -289,7 +286,7 @@ describe('the shell of the built page', { skip }, () => {
     await page.locator('#startup-failure').waitFor();
     assert.equal(
       await page.locator('.startup-failure-message').textContent(),
-      'The desktop shell did not answer.',
+      'The app did not answer in time.',
     );
     assert.ok(phases(shell).includes('app-bootstrap-failed'));
   });

@@ -5,6 +5,7 @@ import { STARTUP_FAILURE_NOTICE_ID, showStartupFailureNotice } from './startup-f
 
 describe('the start-up failure notice', () => {
   let shell: FakeShell | undefined;
+  beforeEach(() => localStorage.removeItem('ClientSettings'));
   afterEach(() => {
     shell?.uninstall();
     document.getElementById(STARTUP_FAILURE_NOTICE_ID)?.remove();
@@ -22,7 +23,7 @@ describe('the start-up failure notice', () => {
     const bar = part('startup-failure-bar')!;
     expect(bar.getBoundingClientRect().height).toBe(50);
     expect(bar.getBoundingClientRect().width).toBe(document.documentElement.clientWidth);
-    expect(part('startup-failure-message')!.textContent).toBe('The desktop shell did not answer.');
+    expect(part('startup-failure-message')!.textContent).toBe('The app did not answer in time.');
     expect(part('startup-failure-title')!.textContent).toBe('Kestrone Desktop could not start.');
     const retry = part('startup-failure-retry')!;
     expect(retry.textContent).toBe('Try again');
@@ -42,6 +43,62 @@ describe('the start-up failure notice', () => {
     showStartupFailureNotice(new Error('x'), { pageLanguage: language, reload: () => {} });
     expect(part('startup-failure-retry')!.textContent).toBe(retry);
     expect(part('startup-failure-close')!.getAttribute('aria-label')).toBe(close);
+  });
+
+  const stored = (code: number) => ({
+    getItem: () => JSON.stringify({ language: { name: 'x', code }, darkMode: false }),
+  });
+  const unreadable = {
+    getItem: (): string => {
+      throw new DOMException('denied', 'SecurityError');
+    },
+  };
+  const UNAVAILABLE = 'Secure SDK session storage is not available on this system.';
+  it.each([
+    [
+      'an English record in a German browser',
+      stored(2),
+      'de-DE',
+      'Try again',
+      /^Secure session storage is not/,
+    ],
+    [
+      'a German record in an English browser',
+      stored(1),
+      'en-US',
+      'Erneut versuchen',
+      /^Der sichere Sitzungsspeicher/,
+    ],
+    [
+      'an unknown code in a German browser',
+      stored(9),
+      'de-AT',
+      'Erneut versuchen',
+      /^Der sichere Sitzungsspeicher/,
+    ],
+    [
+      'storage that cannot be read, English browser',
+      unreadable,
+      'en-GB',
+      'Try again',
+      /^Secure session storage/,
+    ],
+  ])(
+    'with %s speaks the start-up language and translates a known failure',
+    (_, storage, browser, retry, text) => {
+      showStartupFailureNotice(new Error(UNAVAILABLE), { storage, pageLanguage: browser, reload: () => {} });
+      expect(part('startup-failure-retry')!.textContent).toBe(retry);
+      expect(part('startup-failure-message')!.textContent).toMatch(text);
+    },
+  );
+
+  it('shows a failure it does not know as it comes, in any language', () => {
+    showStartupFailureNotice(new Error('EACCES: /run/user/1000/bus'), {
+      storage: stored(1),
+      pageLanguage: 'de',
+      reload: () => {},
+    });
+    expect(part('startup-failure-message')!.textContent).toBe('EACCES: /run/user/1000/bus');
   });
 
   it('shows markup in the message as text; a failure without message gets a general one', () => {
@@ -66,7 +123,10 @@ describe('the start-up failure notice', () => {
 
 describe('startPage', () => {
   let shell: FakeShell;
-  beforeEach(() => (shell = installFakeShell()));
+  beforeEach(() => {
+    localStorage.removeItem('ClientSettings');
+    shell = installFakeShell();
+  });
   afterEach(() => {
     shell.uninstall();
     document.getElementById(STARTUP_FAILURE_NOTICE_ID)?.remove();
@@ -95,7 +155,7 @@ describe('startPage', () => {
     expect(errors).toHaveBeenCalledWith(failure);
     expect(
       document.querySelector(`#${STARTUP_FAILURE_NOTICE_ID} .startup-failure-message`)?.textContent,
-    ).toBe(failure.message);
+    ).toMatch(/^Secure session storage is not available on this system\./);
     errors.mockRestore();
   });
 });

@@ -2,7 +2,10 @@
 // window is never left blank and without a way to close it.
 import { CLOSE_WINDOW_CHANNEL } from './shell-channels';
 import { readKestroneShell } from '../bridge/kestrone-shell';
-import { browserLanguage, type CatalogueLanguage } from './language-choice';
+import { LANGUAGE_BY_CODE } from '../bridge/language';
+import { CLIENT_SETTINGS_STORAGE_KEY } from '../bridge/storage-keys';
+import { chooseLanguage, type CatalogueLanguage } from './language-choice';
+import { readClientSettings } from './stored-client-settings';
 
 export const STARTUP_FAILURE_NOTICE_ID = 'startup-failure';
 
@@ -24,18 +27,86 @@ export const STARTUP_FAILURE_TEXTS: Record<
   },
 };
 
+/**
+ * The failures a start-up is known to end with, by their English message, with their texts. The notice is
+ * drawn without the framework and its catalogues, so they live here; any other message is shown as it is.
+ */
+const KNOWN_FAILURES: Readonly<Record<string, Record<CatalogueLanguage, string>>> = {
+  'Secure SDK session storage is not available on this system.': {
+    de: 'Der sichere Sitzungsspeicher ist auf diesem System nicht verfügbar. Prüfen Sie, ob der Schlüsselbund Ihres Systems entsperrt ist.',
+    en: 'Secure session storage is not available on this system. Check that your system keychain is unlocked.',
+  },
+  'The keychain facility did not return a text.': {
+    de: 'Der Schlüsselbund Ihres Systems hat die gespeicherte Sitzung nicht herausgegeben.',
+    en: 'Your system keychain did not hand out the stored session.',
+  },
+  'The desktop shell did not answer.': {
+    de: 'Die App hat nicht rechtzeitig geantwortet.',
+    en: 'The app did not answer in time.',
+  },
+  'The desktop shell did not reply.': {
+    de: 'Die App hat nicht rechtzeitig geantwortet.',
+    en: 'The app did not answer in time.',
+  },
+  'The desktop shell is not available.': {
+    de: 'Diese Seite läuft außerhalb der Kestrone-App.',
+    en: 'This page runs outside the Kestrone app.',
+  },
+  'The session coordinator is only available inside the desktop shell.': {
+    de: 'Diese Seite läuft außerhalb der Kestrone-App.',
+    en: 'This page runs outside the Kestrone app.',
+  },
+  'SDK session coordination is not configured.': {
+    de: 'Die Sitzung konnte nicht eingerichtet werden.',
+    en: 'The session could not be set up.',
+  },
+  'Invalid SDK API URL.': {
+    de: 'Die Adresse des Kestrone-Dienstes ist ungültig.',
+    en: 'The address of the Kestrone service is not valid.',
+  },
+  'The active SDK API URL cannot be changed.': {
+    de: 'Die Adresse des Kestrone-Dienstes kann während der Sitzung nicht geändert werden.',
+    en: 'The address of the Kestrone service cannot change during a session.',
+  },
+};
+
 export interface StartupFailureNoticeOptions {
   document?: Document;
   pageLanguage?: string;
+  /** Where the stored settings are read from (the page's local storage when not given). */
+  storage?: Pick<Storage, 'getItem'>;
   reload?: () => void;
   /** The shell's global; read from the page when not given. */
   scope?: object;
 }
 
-export function failureMessage(failure: unknown, unknown: string): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return unknown;
+export function failureMessage(
+  failure: unknown,
+  unknown: string,
+  language: CatalogueLanguage = 'en',
+): string {
+  const message =
+    failure instanceof Error && failure.message
+      ? failure.message
+      : typeof failure === 'string'
+        ? failure
+        : '';
+  if (!message) return unknown;
+  return Object.hasOwn(KNOWN_FAILURES, message) ? KNOWN_FAILURES[message]![language] : message;
+}
+
+/** The stored language when the record can be read, else the browser rule, as the start-up chooses. */
+export function noticeLanguage(
+  storage: Pick<Storage, 'getItem'> | undefined,
+  pageLanguage: string | undefined,
+): CatalogueLanguage {
+  let stored: string | null = null;
+  try {
+    stored = (storage ?? globalThis.localStorage)?.getItem(CLIENT_SETTINGS_STORAGE_KEY) ?? null;
+  } catch {
+    // Storage that cannot be read is storage without a record.
+  }
+  return chooseLanguage(readClientSettings(stored)?.languageCode, LANGUAGE_BY_CODE, pageLanguage);
 }
 
 /** Replaces any earlier notice; every text goes in as text, never as markup. */
@@ -44,8 +115,8 @@ export function showStartupFailureNotice(
   options: StartupFailureNoticeOptions = {},
 ): HTMLElement {
   const doc = options.document ?? document;
-  const texts =
-    STARTUP_FAILURE_TEXTS[browserLanguage(options.pageLanguage ?? globalThis.navigator?.language)];
+  const language = noticeLanguage(options.storage, options.pageLanguage ?? globalThis.navigator?.language);
+  const texts = STARTUP_FAILURE_TEXTS[language];
   const reload = options.reload ?? (() => globalThis.location.reload());
   doc.getElementById(STARTUP_FAILURE_NOTICE_ID)?.remove();
 
@@ -57,7 +128,7 @@ export function showStartupFailureNotice(
   const title = element(doc, 'h1', { class: 'startup-failure-title' }, TITLE_STYLE);
   title.textContent = texts.title;
   const message = element(doc, 'p', { class: 'startup-failure-message' }, MESSAGE_STYLE);
-  message.textContent = failureMessage(failure, texts.unknown);
+  message.textContent = failureMessage(failure, texts.unknown, language);
   const retry = element(doc, 'button', { type: 'button', class: 'startup-failure-retry' }, RETRY_STYLE);
   retry.textContent = texts.retry;
   retry.addEventListener('click', () => reload());
@@ -81,7 +152,8 @@ function closeBar(doc: Document, label: string, close: () => void): HTMLElement 
 function element(doc: Document, tag: string, attributes: Record<string, string>, style: string): HTMLElement {
   const node = doc.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  node.setAttribute('style', style);
+  // Through the style object: the page's policy refuses style attributes written as markup.
+  node.style.cssText = style;
   return node;
 }
 

@@ -113,7 +113,9 @@ export class DashboardTopbarComponent implements OnInit, OnDestroy {
       return;
     }
     if (stats.PremiumInfo?.PremiumLevel === DAILY_QUOTA_PREMIUM_LEVEL) {
-      await this.state.refreshDailyUploadQuotaInfo(freshQuota).catch((error: unknown) => console.error(error));
+      await this.state
+        .refreshDailyUploadQuotaInfo(freshQuota)
+        .catch((error: unknown) => console.error(error));
     } else {
       this.dailyUploadQuotaDisplay.set(null);
       this.state.clearDailyUploadQuotaInfo();
