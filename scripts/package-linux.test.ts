@@ -1,14 +1,25 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { LINUX_ARCHIVE, packageLinux } from './package-linux.ts';
+import { LINUX_ARCHIVE, packArchive, packageLinux } from './package-linux.ts';
 
 const run = promisify(execFile);
+
+/** Owner and group ("uid/gid") of every entry of a gzipped tar, by number. */
+async function entryOwners(archive: string): Promise<Set<string>> {
+  const { stdout } = await run('tar', ['--numeric-owner', '-tvzf', archive]);
+  return new Set(
+    stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(/\s+/)[1]!),
+  );
+}
 
 /** Runs the unpacked launcher without a display, so the start ends once the browser gives up. */
 function startLauncher(launcher: string, home: string): Promise<number | null> {
@@ -26,11 +37,30 @@ function startLauncher(launcher: string, home: string): Promise<number | null> {
 }
 
 describe('package:linux', () => {
-  it('packs the app, the host, the page, the worker and a launcher that starts the bundled main', async () => {
+  it(
+    'writes every entry as owned by 0:0, whoever owns the staged files',
+    { skip: process.getuid?.() === 0 ? false : 'needs root to give the staged files another owner' },
+    async (t) => {
+      const work = await mkdtemp(join(tmpdir(), 'package-owner-'));
+      t.after(() => rm(work, { recursive: true, force: true }));
+      await mkdir(join(work, 'Kestrone', 'desktop'), { recursive: true });
+      await writeFile(join(work, 'Kestrone', 'desktop', 'main.mjs'), 'export {};\n');
+      for (const path of ['Kestrone', 'Kestrone/desktop', 'Kestrone/desktop/main.mjs']) {
+        await chown(join(work, path), 1234, 2345);
+      }
+      const archive = join(work, 'owned.tar.gz');
+      await packArchive(work, 'Kestrone', archive);
+      assert.deepEqual([...(await entryOwners(archive))], ['0/0']);
+    },
+  );
+
+  it('packs the app, the host, the page, the worker and a launcher that starts the bundled main', async (t) => {
     const work = await mkdtemp(join(tmpdir(), 'package-linux-'));
+    t.after(() => rm(work, { recursive: true, force: true }));
     const archive = await packageLinux(join(work, 'out'));
     assert.equal(archive, join(work, 'out', LINUX_ARCHIVE));
 
+    assert.deepEqual([...(await entryOwners(archive))], ['0/0']);
     const { stdout } = await run('tar', ['-tzf', archive]);
     const listing = new Set(stdout.split('\n'));
     for (const file of [

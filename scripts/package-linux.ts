@@ -17,6 +17,7 @@ import {
   type DesktopPackageField,
 } from '../desktop/runtime/os/updater-settings.ts';
 import { afterAllArtifactBuild, artifactBuildCompleted } from '../desktop/windows-release.ts';
+import { Progress } from './progress.ts';
 
 const run = promisify(execFile);
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,6 +86,16 @@ export interface PackageLinuxOptions {
   updateFeed?: string;
   /** The page packed: the renderer (default), or the runtime's test page for tests of the package alone. */
   page?: 'renderer' | 'test-page';
+  /** Lines for each step; none by default. */
+  progress?: Progress;
+}
+
+/**
+ * Packs `folder` (a folder inside `parent`) into a gzipped tar whose entries all belong to 0:0, so that an
+ * install unpacked as root is not left owned by, and writable for, whoever built the package.
+ */
+export async function packArchive(parent: string, folder: string, archive: string): Promise<void> {
+  await run('tar', ['--owner=0', '--group=0', '--numeric-owner', '-czf', archive, '-C', parent, folder]);
 }
 
 async function writeManifest(stage: string, options: PackageLinuxOptions): Promise<string> {
@@ -134,18 +145,23 @@ export async function packageLinux(
   outDir: string = join(PROJECT_ROOT, 'dist', 'release'),
   options: PackageLinuxOptions = {},
 ): Promise<string> {
+  const progress = options.progress ?? new Progress('package:linux', { write: () => undefined });
   const work = await mkdtemp(join(tmpdir(), 'kestrone-package-'));
   try {
     const stage = join(work, PACKAGE_FOLDER);
-    await buildDesktop(join(stage, 'dist'), { page: options.page ?? 'renderer' });
-    await bundleMain(join(stage, MAIN_BUNDLE));
+    await progress.step('building the WebDAV host and the page', () =>
+      buildDesktop(join(stage, 'dist'), { page: options.page ?? 'renderer' }),
+    );
+    await progress.step('bundling the main process', () => bundleMain(join(stage, MAIN_BUNDLE)));
     const version = await writeManifest(stage, options);
     await copyAssets(stage);
     await mkdir(outDir, { recursive: true });
     const archive = join(outDir, LINUX_ARCHIVE);
-    await run('tar', ['-czf', archive, '-C', work, PACKAGE_FOLDER]);
+    await progress.step(`packing ${LINUX_ARCHIVE}`, () => packArchive(work, PACKAGE_FOLDER, archive));
     await artifactBuildCompleted({ target: { name: 'tar.gz' }, arch: 'x64', file: archive });
-    const feed = await writeFeed(archive, version);
+    const feed = await progress.step(`writing the update feed ${LINUX_FEED}`, () =>
+      writeFeed(archive, version),
+    );
     await afterAllArtifactBuild({ artifactPaths: [archive, feed] });
     return archive;
   } finally {
@@ -157,6 +173,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const updateFeed = process.env[UPDATE_FEED_VARIABLE];
   const archive = await packageLinux(process.argv[2] ? resolve(process.argv[2]) : undefined, {
     ...(updateFeed ? { updateFeed } : {}),
+    progress: new Progress('package:linux'),
   });
   console.log(`Linux package built: ${archive}`);
 }
