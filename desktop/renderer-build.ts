@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { pageEndpoints, writePagePolicy } from '../sync-client/build/page-policy.ts';
 import { writeCatalogues } from '../sync-client/i18n/merge.ts';
 
 export const RENDERER_SOURCE = resolve(import.meta.dirname, '..', 'sync-client');
@@ -32,7 +33,9 @@ export async function buildRenderer(options: RendererBuildOptions): Promise<stri
   await liftBrowserFolder(options.outDir);
   await renameBuildFiles(options.outDir);
   await rm(join(options.outDir, 'prerendered-routes.json'), { force: true });
-  return join(options.outDir, 'index.html');
+  const index = join(options.outDir, 'index.html');
+  await writePagePolicy(index, await pageEndpoints(options.configuration, options.standIn));
+  return index;
 }
 
 function runBuilder(options: RendererBuildOptions): Promise<void> {

@@ -12,6 +12,7 @@ import { SharedModule } from './shared/shared.module';
 import { TRANSLATE_LOADER_PROVIDER } from './shared/translate-loader';
 import { initializeSdk } from './startup/initialize-sdk';
 import { initializeUi } from './startup/initialize-ui';
+import { pageStyleNonce } from './startup/style-nonce';
 
 @NgModule({
   declarations: [AppComponent],
@@ -24,7 +25,11 @@ import { initializeUi } from './startup/initialize-ui';
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
-    providePrimeNG({ theme: { preset: Aura, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } } }),
+    providePrimeNG({
+      theme: { preset: Aura, options: { darkModeSelector: `.${DARK_MODE_CLASS}` } },
+      // The page's policy takes only style elements that carry its nonce.
+      csp: { nonce: pageStyleNonce() },
+    }),
     // Both run side by side; the root component waits for the two.
     provideAppInitializer(() => initializeSdk()),
     provideAppInitializer(() => initializeUi()),
