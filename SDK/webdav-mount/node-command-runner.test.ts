@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { settlesWithin } from '../../test-support/settles-within.ts';
 import { COMMAND_OUTPUT_LIMIT_BYTES, type CommandOptions } from './command-runner.ts';
 import { NodeCommandRunner } from './node-command-runner.ts';
 
@@ -24,6 +25,17 @@ function isAlive(pid: number): boolean {
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ESRCH') return false;
     throw failure;
+  }
+}
+
+/** Ends the processes whose pids the files hold, when they still run: a failed test leaves nothing behind. */
+function killFromFiles(...files: string[]): void {
+  for (const file of files) {
+    try {
+      process.kill(Number(readFileSync(file, 'utf8')), 'SIGKILL');
+    } catch {
+      // not written, or already ended
+    }
   }
 }
 
@@ -67,9 +79,17 @@ describe('output limit', () => {
         // Each write waits for the last: a tight loop of writes can queue them all in memory, unsent.
         `process.${stream}.on("error", () => {}); (function w() { process.${stream}.write("x".repeat(65536), w); })();`;
       const startedAt = Date.now();
-      await assert.rejects(runner.run(node(forever, [pidFile], { timeoutMs: 30000 })), {
-        message: `Command output exceeded 262144 bytes on ${stream}.`,
-      });
+      const run = runner.run(node(forever, [pidFile], { timeoutMs: 30000 }));
+      const ended = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        await settlesWithin(ended, 10000, 'the end of a run whose output passed the limit');
+      } finally {
+        killFromFiles(pidFile);
+      }
+      await assert.rejects(run, { message: `Command output exceeded 262144 bytes on ${stream}.` });
       assert.ok(Date.now() - startedAt < 30000);
       assert.equal(isAlive(Number(readFileSync(pidFile, 'utf8'))), false);
     });
@@ -85,14 +105,73 @@ describe('output limit', () => {
   });
 });
 
+describe('processes a command started', () => {
+  // The child starts a grandchild that shares its output pipe and ignores SIGPIPE, waits for it to be up,
+  // then floods its output or just waits.
+  const PARENT = [
+    'const { spawn } = require("child_process"); const fs = require("fs");',
+    'const [pidFile, mode] = process.argv.slice(1);',
+    'fs.writeFileSync(pidFile + ".parent", String(process.pid));',
+    "const grandchild = \"process.on('SIGPIPE', () => {}); const fs = require('fs');\" +",
+    "  \"fs.writeFileSync(process.argv[1] + '.tmp', String(process.pid)); fs.renameSync(process.argv[1] + '.tmp', process.argv[1]);\" +",
+    '  "setInterval(() => {}, 1000)";',
+    'spawn(process.execPath, ["-e", grandchild, pidFile], { stdio: "inherit" });',
+    'const up = setInterval(() => { if (!fs.existsSync(pidFile)) return; clearInterval(up);',
+    '  if (mode === "flood") process.stdout.write("x".repeat(300000)); else setInterval(() => {}, 1000); }, 10);',
+  ].join('\n');
+  const cases = [
+    { mode: 'flood', expect: 'fails past its output limit' },
+    { mode: 'wait', expect: 'times out' },
+  ] as const;
+  for (const { mode, expect } of cases) {
+    test(`a command that ${expect} ends with its grandchild`, async () => {
+      const pidFile = join(folder, `grandchild-${mode}.pid`);
+      const run = runner.run(node(PARENT, [pidFile, mode], { timeoutMs: mode === 'wait' ? 1500 : 20000 }));
+      try {
+        const ended = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        await settlesWithin(ended, 10000, `the end of a run that ${expect}`);
+        if (mode === 'flood') {
+          await assert.rejects(run, { message: 'Command output exceeded 262144 bytes on stdout.' });
+        } else {
+          assert.equal((await run).timedOut, true);
+        }
+        const grandchild = Number(readFileSync(pidFile, 'utf8'));
+        const until = Date.now() + 5000;
+        while (isAlive(grandchild) && Date.now() < until)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(
+          isAlive(grandchild),
+          false,
+          `the grandchild ${grandchild} still runs after the run ended`,
+        );
+      } finally {
+        killFromFiles(pidFile, `${pidFile}.parent`);
+      }
+    });
+  }
+});
+
 describe('time-out and start failures', () => {
   test('a child past its time-out is killed and the run completes timed out with exit code -1', async () => {
+    const pidFile = join(folder, 'timed-out.pid');
     const startedAt = Date.now();
-    const result = await runner.run(
-      node('process.stdout.write("started"); setInterval(() => {}, 1000)', [], { timeoutMs: 500 }),
-    );
-    assert.deepEqual(result, { exitCode: -1, stdout: 'started', stderr: '', timedOut: true });
-    assert.ok(Date.now() - startedAt < 1500);
+    const waiting =
+      'require("fs").writeFileSync(process.argv[1], String(process.pid));' +
+      'process.stdout.write("started"); setInterval(() => {}, 1000)';
+    try {
+      const result = await settlesWithin(
+        runner.run(node(waiting, [pidFile], { timeoutMs: 500 })),
+        10000,
+        'the end of a run past its time-out',
+      );
+      assert.deepEqual(result, { exitCode: -1, stdout: 'started', stderr: '', timedOut: true });
+      assert.ok(Date.now() - startedAt < 1500);
+    } finally {
+      killFromFiles(pidFile);
+    }
   });
 
   test('a missing program fails the run with the start error', async () => {

@@ -1,6 +1,6 @@
 // A short command with a time-out and bounded output. A command that prints past the limit or runs past
-// its time-out is killed at once; the run settles only after the process has ended, so nothing it
-// started is left behind.
+// its time-out is killed at once, with every process it started: it runs in a process group of its own,
+// and the whole group is ended. The run settles only after the process has ended.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import {
@@ -12,6 +12,9 @@ import {
   type CommandResult,
 } from './command-runner.ts';
 import { SPAWN_BASE, type SpawnPlan } from './spawn-plan.ts';
+
+/** Windows has no process groups to signal; there a detached child would only get a console of its own. */
+const OWN_PROCESS_GROUP = process.platform !== 'win32';
 
 type Settle = { resolve: (result: CommandResult) => void; reject: (failure: unknown) => void };
 
@@ -38,7 +41,12 @@ export function runOneShotCommand(plan: SpawnPlan, options: CommandOptions): Pro
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(plan.program, plan.args, { ...SPAWN_BASE, env: plan.env, stdio: stdioOf(options) });
+      child = spawn(plan.program, plan.args, {
+        ...SPAWN_BASE,
+        env: plan.env,
+        stdio: stdioOf(options),
+        detached: OWN_PROCESS_GROUP,
+      });
     } catch (failure) {
       reject(failure);
       return;
@@ -109,11 +117,25 @@ class OneShotRun {
     this.decided = true;
     this.failure = failure;
     clearTimeout(this.timer);
-    this.child.kill('SIGKILL');
+    this.killGroup();
     // A grandchild holding the pipes must not hold the run; after a kill the exit alone ends it.
     this.child.stdout?.destroy();
     this.child.stderr?.destroy();
     if (this.exitCode !== undefined) this.finish();
+  }
+
+  /** The child and everything it started; the child alone where there are no groups. */
+  private killGroup(): void {
+    const pid = this.child.pid;
+    if (OWN_PROCESS_GROUP && pid !== undefined) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+        return;
+      } catch {
+        // The group is gone already; the child may not have been started.
+      }
+    }
+    this.child.kill('SIGKILL');
   }
 
   // Before the start this is the start failure; later only a failed signal, which the exit outlives.
