@@ -1,6 +1,6 @@
 // The host over a real rclone FUSE mount of its server, driven by a parent of the test's own.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -54,10 +54,16 @@ interface Started {
   target: string;
   address: string;
   session: Record<string, string>;
+  password: string;
 }
 
 async function startHost(
-  options: { execArgv?: string[]; relay?: string; beforeStart?: (parent: HostParent) => void } = {},
+  options: {
+    execArgv?: string[];
+    relay?: string;
+    beforeStart?: (parent: HostParent) => void;
+    config?: Record<string, unknown>;
+  } = {},
 ): Promise<Started> {
   const n = ++count;
   const env = { ...process.env, HOME: home };
@@ -79,6 +85,7 @@ async function startHost(
       username: 'mount-user',
       password: `mount-password-${n}`,
       smartcache: false,
+      ...options.config,
     },
     sdkConfig: { apiUrl: service.apiUrl, storageUrl: service.storageUrl },
     session,
@@ -90,7 +97,13 @@ async function startHost(
   const state = parent.messages.findLast((message) => message.type === R.serverState)!;
   const target = join(home, `Kestrone-${n}`);
   targets.push(target);
-  return { parent, target, address: (state.status as { address: string }).address, session };
+  return {
+    parent,
+    target,
+    address: (state.status as { address: string }).address,
+    session,
+    password: `mount-password-${n}`,
+  };
 }
 
 async function mount(started: Started): Promise<void> {
@@ -211,6 +224,81 @@ describe('the host with a mounted drive', () => {
       started.parent.sessionRequests.slice(asked).some((request) => request.type === S.refreshRequest),
       'a refresh request went out',
     );
+    await started.parent.ok(C.stop);
+  });
+});
+
+interface MountResult {
+  ok: boolean;
+  status: { mounted: boolean };
+  error?: { supportCode: string; message: string; remedy?: string };
+}
+
+/** A file's bytes from the share, not the mount. */
+async function fromShare(started: Started, name: string): Promise<string> {
+  const authorization = `Basic ${Buffer.from(`mount-user:${started.password}`).toString('base64')}`;
+  const response = await fetch(`${started.address}/${name}`, { headers: { authorization } });
+  return response.ok ? await response.text() : `status ${response.status}`;
+}
+
+describe('an unmount while a program keeps writing', () => {
+  test('answers busy at the deadline and keeps the mount; once the writer stops the unmount goes through with every file', async () => {
+    const started = await startHost();
+    await mount(started);
+    // A log writer: one close every 50 ms, over a few names, each write with a number of its own.
+    const lastWritten = new Map<string, string>();
+    let writing = true;
+    let closes = 0;
+    const writer = (async () => {
+      for (let index = 0; writing; index++) {
+        const name = `log-${index % 40}.txt`;
+        const text = `write ${index}\n`.repeat(400);
+        await writeFile(join(started.target, name), text);
+        lastWritten.set(name, text);
+        closes++;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    try {
+      while (closes < 20) await new Promise((resolve) => setTimeout(resolve, 50));
+      const began = performance.now();
+      const closesBefore = closes;
+      const busy = await started.parent.ok<MountResult>(C.unmount);
+      const took = performance.now() - began;
+      assert.equal(busy.ok, false, 'the unmount went through while the writer ran');
+      assert.deepEqual(
+        [busy.error?.supportCode, busy.error?.remedy, busy.status.mounted],
+        ['WD-MOUNT-TARGET-BUSY', 'Close open files in the mounted drive and try again.', true],
+      );
+      assert.ok(took >= 29_000 && took < 60_000, `the busy answer came after ${Math.round(took)} ms`);
+      assert.ok(
+        closes > closesBefore + 100,
+        `the writer closed only ${closes - closesBefore} files meanwhile`,
+      );
+      assert.match(findmnt(started.target), /fuse\.rclone/);
+    } finally {
+      writing = false;
+      await writer;
+    }
+    const unmounted = await started.parent.ok<MountResult>(C.unmount);
+    assert.equal(unmounted.ok, true, JSON.stringify(unmounted.error));
+    assert.equal(findmnt(started.target), '');
+    assert.deepEqual(await readdir(started.target), [], 'files in the bare folder');
+    for (const [name, text] of lastWritten) assert.equal(await fromShare(started, name), text, name);
+    await started.parent.ok(C.stop);
+  });
+});
+
+describe('a drive served over HTTPS', () => {
+  test('without a host name the mount trusts the certificate the server presents', async () => {
+    const started = await startHost({ config: { enableHttps: true, hostname: '' } });
+    assert.match(started.address, /^https:\/\/127\.0\.0\.1:\d+$/);
+    await mount(started);
+    await writeFile(join(started.target, 'secure.txt'), 'over https');
+    const unmounted = await started.parent.ok<MountResult>(C.unmount);
+    assert.equal(unmounted.ok, true, JSON.stringify(unmounted.error));
+    const items = await driveRoot(started.session);
+    assert.equal((items.get('secure.txt') as DriveFile | undefined)?.FileSize, 'over https'.length);
     await started.parent.ok(C.stop);
   });
 });
