@@ -17,8 +17,10 @@ import { testRuntime, type TestRuntime } from './test-runtime.ts';
 import { until } from '../../../test-support/desktop-test-tools.ts';
 
 const PAGE = join(import.meta.dirname, '..', 'test-page', 'index.html');
+const FRAME_HOST = join(import.meta.dirname, '..', 'test-page', 'frame-host.html');
 const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-output', 'desktop-runtime');
 const BAR = { r: 30, g: 110, b: 200 };
+const PAGE_ANSWER_MS = 5000;
 const FOOT = { r: 200, g: 60, b: 30 };
 
 const missing = [findChromium() ? '' : 'chromium', hasProgram('Xvfb') ? '' : 'Xvfb'].filter(Boolean);
@@ -86,6 +88,18 @@ const bridgeTable: { name: string; run: (page: PageSide, notes: unknown[]) => Pr
   },
 ];
 
+/**
+ * A page-side promise that settles within a few seconds: an answer the runtime never delivers (a page it
+ * wrongly trusted but does not show) fails the test at once instead of hanging it.
+ */
+function boundedOnPage(promise: string, late: 'answer' | 'throw' = 'answer'): string {
+  const settle = late === 'throw' ? 'no(new Error(NO_ANSWER))' : 'yes(NO_ANSWER)';
+  return `Promise.race([${promise}, new Promise((yes, no) => setTimeout(() => ${settle}, ${PAGE_ANSWER_MS}))])`.replaceAll(
+    'NO_ANSWER',
+    JSON.stringify(`no answer within ${PAGE_ANSWER_MS} ms`),
+  );
+}
+
 /** The real page side: the test page's own bridge global, driven by evaluation. */
 function realPage(window: DesktopWindow): PageSide {
   const w = window as ChromiumWindow;
@@ -106,7 +120,7 @@ function realPage(window: DesktopWindow): PageSide {
   return {
     invoke: async (channel, ...args) => {
       const answer = (await run(
-        `try { return { ok: enc(await s.invoke(${JSON.stringify(channel)}, ${literal(args)})) }; } catch (e) { return { error: e.message }; }`,
+        `try { return { ok: enc(await ${boundedOnPage(`s.invoke(${JSON.stringify(channel)}, ${literal(args)})`, 'throw')}) }; } catch (e) { return { error: e.message }; }`,
       )) as {
         ok?: unknown;
         error?: string;
@@ -327,7 +341,9 @@ describe('Chromium runtime', { skip }, () => {
       await navigated.evaluate(`location.href = ${JSON.stringify(siteUrl + '/elsewhere')}`);
       await delay(800);
       const answer = await navigated.evaluate(
-        `globalThis.kestroneShell.invoke('test:invoke', 1).then(() => 'answered', (e) => e.message)`,
+        boundedOnPage(
+          `globalThis.kestroneShell.invoke('test:invoke', 1).then(() => 'answered', (e) => e.message)`,
+        ),
       );
       assert.equal(answer, 'Refused.');
       assert.ok(
@@ -370,6 +386,62 @@ describe('Chromium runtime', { skip }, () => {
     off();
     real.runtime.bridge.removeHandler('test:from-frame');
     framed.close();
+  });
+
+  describe('a frame inside the loaded page never reaches the handlers', () => {
+    // The frame tells its parent what its bridge did: refused, never answered, or no bridge at all.
+    const frameScript = `const post = (what) => parent.postMessage(what, '*'); const s = globalThis.kestroneShell;
+      if (!s) post('no bridge');
+      else { s.send('test:from-frame'); Promise.race([s.invoke('test:from-frame').then(() => 'answered', (e) => e.message), new Promise((r) => setTimeout(() => r('no answer'), 3000))]).then(post); }`;
+    const frameHtml = `<title>inner</title><script>${frameScript}</script>`;
+    const frames: Array<[string, string]> = [
+      ['srcdoc (same process)', `f.srcdoc = ${JSON.stringify(frameHtml)};`],
+      ['data:', `f.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(frameHtml)}`)};`],
+      ['sandboxed srcdoc', `f.sandbox = 'allow-scripts'; f.srcdoc = ${JSON.stringify(frameHtml)};`],
+      [
+        'sandboxed same-origin srcdoc',
+        `f.sandbox = 'allow-scripts allow-same-origin'; f.srcdoc = ${JSON.stringify(frameHtml)};`,
+      ],
+    ];
+    for (const [kind, setUp] of frames) {
+      test(kind, async (t) => {
+        const reached: string[] = [];
+        const seenBefore = real.lines.length;
+        real.runtime.bridge.handle('test:from-frame', () => void reached.push('request'));
+        const off = real.runtime.bridge.on('test:from-frame', () => void reached.push('notification'));
+        const framed = real.runtime.windows.create({
+          width: 400,
+          height: 300,
+          bridge: true,
+        }) as ChromiumWindow;
+        t.after(() => {
+          off();
+          real.runtime.bridge.removeHandler('test:from-frame');
+          framed.close();
+        });
+        await framed.loadFile(FRAME_HOST);
+        const told = await framed.evaluate(
+          boundedOnPage(
+            `new Promise((resolve) => { addEventListener('message', (e) => resolve(e.data)); const f = document.createElement('iframe'); ${setUp} document.body.append(f); })`,
+          ),
+        );
+        assert.ok(
+          ['Refused.', 'no answer', 'no bridge'].includes(String(told)),
+          `the frame was told: ${told}`,
+        );
+        t.diagnostic(`the frame was told: ${told}`);
+        assert.deepEqual(reached, [], 'no handler was reached');
+        if (told !== 'no bridge') {
+          const refusals = () =>
+            real.lines
+              .slice(seenBefore)
+              .filter((line) => /"test:from-frame" from a sub-frame.* refused/.test(line));
+          await until(() => refusals().length >= 2, 'the two refusals in the log');
+        }
+        // The page itself still reaches its handlers while the frame is in it.
+        assert.deepEqual(await realPage(framed).invoke('test:invoke', 3), { got: 3 });
+      });
+    }
   });
 
   test("the running browser's profile keeps the password manager and translate off", () => {
