@@ -55,6 +55,8 @@ export interface HarnessPage {
   readonly url: string;
   /** "type: text" of every console message, in order. */
   readonly consoleLines: string[];
+  /** What the page's Content-Security-Policy refused so far: "<directive> <blocked address>" each. */
+  policyViolations(): string[];
   readonly pageErrors: Error[];
   load(): Promise<void>;
   /** Writes test-output/<area>/<name>.png and answers its path. */
@@ -112,6 +114,7 @@ export class PageHarness {
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     });
     const page = await context.newPage();
+    await page.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
     if (options.shell) await connectShell(page, options.shell);
     const consoleLines: string[] = [];
     const pageErrors: Error[] = [];
@@ -123,6 +126,10 @@ export class PageHarness {
       context,
       url,
       consoleLines,
+      policyViolations: () =>
+        consoleLines
+          .filter((line) => line.startsWith(`error: ${VIOLATION_PREFIX}`))
+          .map((line) => line.slice(`error: ${VIOLATION_PREFIX}`.length)),
       pageErrors,
       load: async () => void (await page.goto(url, { waitUntil: 'load' })),
       screenshot: async (area, name) => {
@@ -143,6 +150,11 @@ export class PageHarness {
     if (this.buildDir) await rm(this.buildDir, { recursive: true, force: true });
   }
 }
+
+const VIOLATION_PREFIX = 'policy-violation: ';
+/** Every refusal of the page's policy goes to the console, where the harness collects it. */
+const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) =>
+  console.error(${JSON.stringify(VIOLATION_PREFIX)} + event.effectiveDirective + ' ' + event.blockedURI));`;
 
 function storageStateOf(values: Record<string, string>) {
   return {
