@@ -90,5 +90,8 @@ export interface RangePartStore {
   put(index: number, plain: Uint8Array): void;
 }
 
-/** Takes each part of a whole-file download once it is written, in order; the download waits for it. */
+/**
+ * Takes each part of a whole-file download as it is written, in order; the download waits for it, and may
+ * reuse the part's buffer once it resolved.
+ */
 export type DownloadPartSink = (plain: Uint8Array) => Promise<void> | void;

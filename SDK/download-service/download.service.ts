@@ -58,8 +58,8 @@ export class DownloadService {
 
   /**
    * Downloads the whole file into `target`, `parallelDownloads` parts at a time, written in order. Aborting
-   * `signal` fails the download at once and gives the target up. `sink`, when given, takes each part after
-   * it was written; a failure of the sink fails the download.
+   * `signal` fails the download at once and gives the target up. `sink`, when given, takes each part as
+   * it is written and is done with it once it resolves; a failure of the sink fails the download.
    */
   download(
     filePartList: FilePartList,
@@ -117,12 +117,11 @@ export class DownloadService {
     const buffer = new Map<number, Uint8Array>();
     const bufferLimit = parallelDownloads + 2;
     const downloaderCount = Math.max(0, Math.min(parallelDownloads, partCount));
-    // Parts are read into the buffers of parts already written, where the target keeps no written bytes.
-    // A sink may still hold a part after taking it, so its buffers are never reused.
-    const pool =
-      handle.bytesReusableAfterWrite && !sink
-        ? new PartBufferPool(bufferLimit + downloaderCount + 1)
-        : undefined;
+    // Parts are read into the buffers of parts already written, where the target keeps no written bytes
+    // (nor the sink, which is done with a part once it resolves).
+    const pool = handle.bytesReusableAfterWrite
+      ? new PartBufferPool(bufferLimit + downloaderCount + 1)
+      : undefined;
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
     let bytesWritten = 0;

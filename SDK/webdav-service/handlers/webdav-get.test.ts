@@ -507,7 +507,10 @@ describe('GET over HTTP: whole files sent as they arrive, ranges from decrypted 
       const get = startGet(server, '/reads/cut-off.bin');
       await get.done;
       assert.equal(get.status(), 200);
-      assert.ok(get.received().equals(file.plaintext.subarray(0, 200)), `${get.received().length} bytes`);
+      // Parts fetched beside the failing one may or may not have gone out before it failed.
+      const received = get.received();
+      assert.ok(received.length <= 200, `${received.length} bytes`);
+      assert.ok(received.equals(file.plaintext.subarray(0, received.length)), 'a prefix of the file');
       await until(() => server.progress.at(-1)?.aborted === true, 'the download aborted');
       const manifest = existsSync(server.cache.manifestPath)
         ? (JSON.parse(readFileSync(server.cache.manifestPath, 'utf8')) as { entries: object })
