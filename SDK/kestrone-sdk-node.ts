@@ -37,7 +37,7 @@ import type {
   UploadProgress,
 } from './upload-service/upload-types.ts';
 import { WebdavMountService, type WebdavMountServiceOptions } from './webdav-mount/webdav-mount.service.ts';
-import { WebdavService } from './webdav-service/webdav-service.service.ts';
+import { WebdavService, type WebdavServiceCollaborators } from './webdav-service/webdav-service.service.ts';
 
 export const WEBDAV_DATA_FOLDER_NAME = 'webdav';
 
@@ -159,21 +159,30 @@ export class KestroneSDKNode extends KestroneSDKBase {
     }
   }
 
-  /** A WebDAV server over this facade's services; it opens and starts nothing until its owner starts it. */
-  createWebdavService(dataDir?: string): WebdavService {
+  /**
+   * A WebDAV server over this facade's services; it opens and starts nothing until its owner starts it.
+   * `options.console` takes the server-log lines that go to the runtime console by default.
+   */
+  createWebdavService(
+    dataDir?: string,
+    options: Pick<WebdavServiceCollaborators, 'console'> = {},
+  ): WebdavService {
     this.requireLogin();
     const transport = this.httpInterceptor;
-    const service = new WebdavService({
-      filemanagerService: this._filemanagerService,
-      downloadService: this._downloadService,
-      downloadHttpService: this._downloadHttpService,
-      uploadService: this._uploadService,
-      encryptionService: this._encryptionService,
-      getAddToRequestBody: () => transport.addToRequestBody,
-      observeBackendRequests: (observer) => transport.observeBackendRequests(observer),
-      observeLoadFolderThrottling: (observer) => transport.observeLoadFolderThrottling(observer),
-      dataDir: resolveWebdavDataDir(dataDir),
-    });
+    const service = new WebdavService(
+      {
+        filemanagerService: this._filemanagerService,
+        downloadService: this._downloadService,
+        downloadHttpService: this._downloadHttpService,
+        uploadService: this._uploadService,
+        encryptionService: this._encryptionService,
+        getAddToRequestBody: () => transport.addToRequestBody,
+        observeBackendRequests: (observer) => transport.observeBackendRequests(observer),
+        observeLoadFolderThrottling: (observer) => transport.observeLoadFolderThrottling(observer),
+        dataDir: resolveWebdavDataDir(dataDir),
+      },
+      options.console ? { console: options.console } : {},
+    );
     this.webdavServices.add(new WeakRef(service));
     return service;
   }

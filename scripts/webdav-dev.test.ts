@@ -2,15 +2,16 @@
 // account, HTTPS with the printed certificate, Ctrl-C leaving nothing listening, and a drive seeded from a
 // local folder as rclone lists it.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { findmnt, releaseTarget } from '../SDK/webdav-mount/mount-test-rig.ts';
 
 const launcher = fileURLToPath(new URL('./webdav-dev.ts', import.meta.url));
 
@@ -23,9 +24,10 @@ interface Launched {
   tryLine: (start: string) => string;
 }
 
-async function launch(args: string[]): Promise<Launched> {
+async function launch(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Launched> {
   const child = spawn(process.execPath, ['--import', 'tsx', launcher, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -56,6 +58,24 @@ function shell(line: string): Promise<string> {
       error ? reject(new Error(`${line}: ${stderr}`)) : resolve(stdout),
     ),
   );
+}
+
+/** Runs the launcher to its end; answers its exit code and everything it wrote. */
+async function runToEnd(args: string[]): Promise<{ code: number | null; text: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', launcher, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, text };
+}
+
+async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(check(), `timed out waiting for ${what}`);
 }
 
 function finalStatus(curlOutput: string): number {
@@ -97,6 +117,9 @@ describe('npm run webdav:dev', () => {
     assert.equal(run.value('user'), 'demo');
     assert.match(run.value('password'), /^[A-Za-z0-9]{24}$/);
     assert.equal((await stat(join(dataDir, 'demo-account.json'))).mode & 0o777, 0o600);
+    assert.doesNotMatch(run.output(), /^\{"timestamp"/m, 'the server log stays off the console');
+    const serverLog = await readFile(run.value('log'), 'utf8');
+    assert.match(serverLog, /^\{"timestamp":"[^"]+","level":"info","event":"WebDAV server listening"/m);
     assert.ok((await stat(join(dataDir, 'session', 'session.json'))).isFile());
 
     const options = await shell(run.tryLine('curl -i -X OPTIONS'));
@@ -112,17 +135,20 @@ describe('npm run webdav:dev', () => {
     assert.equal(await refusesConnections(Number(service.port)), true);
   });
 
-  test('second run with the same folder: the account is reused, the WebDAV password is new', async () => {
+  test('second run with the same folder: the account is reused, the WebDAV password is new; --verbose shows the server log', async () => {
     const first = await launch(['--data', dataDir, '--port', '0', '--digest']);
     const firstPassword = first.value('password');
     await stopWithCtrlC(first);
-    const run = await launch(['--data', dataDir, '--port', '0', '--digest']);
+    const run = await launch(['--data', dataDir, '--port', '0', '--digest', '--verbose']);
     try {
       assert.doesNotMatch(run.output(), /creating the demo account/);
       assert.notEqual(run.value('password'), firstPassword);
       assert.equal(run.value('auth'), 'Digest');
+      assert.match(run.output(), /^\{"timestamp":"[^"]+","level":"info","event":"WebDAV server listening"/m);
       const options = await shell(run.tryLine('curl -i -X OPTIONS'));
       assert.equal(finalStatus(options), 200);
+      // Verbose: every request has its line, on the console as in the file.
+      await until(() => /"event":"WebDAV request ended"/.test(run.output()), 'the request line');
     } finally {
       await stopWithCtrlC(run);
     }
@@ -141,6 +167,21 @@ describe('npm run webdav:dev', () => {
     }
   });
 
+  test('a port in use ends with one line that says so, and a non-zero exit', async (t) => {
+    const holder = createServer();
+    t.after(() => new Promise((resolve) => holder.close(resolve)));
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const { code, text } = await runToEnd(['--port', String(port)]);
+    assert.equal(code, 1, text);
+    const lines = text.trim().split('\n');
+    assert.equal(
+      lines.at(-1),
+      `[webdav:dev] port ${port} on 127.0.0.1 is in use; stop what holds it, or pick another with --port N (0: any free port)`,
+    );
+    assert.deepEqual(lines.slice(0, -1), ['creating the demo account "demo" ...'], text);
+  });
+
   test('without --data everything lives in a temporary folder that goes at the end', async () => {
     const run = await launch(['--port', '0']);
     const folder = run.value('data');
@@ -148,6 +189,94 @@ describe('npm run webdav:dev', () => {
     assert.ok((await stat(folder)).isDirectory());
     assert.equal(await stopWithCtrlC(run), 0);
     await assert.rejects(stat(folder), { code: 'ENOENT' });
+  });
+});
+
+/** Runs a program with `input` typed in; answers what it wrote. Ended after 30 s. */
+function typedInto(command: string, args: string[], input: string, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    const child = execFile(command, args, { env, timeout: 30_000 }, (error, stdout, stderr) =>
+      resolve(`${stdout}${stderr}${error ? `\n(${error.message})` : ''}`),
+    );
+    child.stdin!.end(input);
+  });
+}
+
+function hasTools(...names: string[]): boolean {
+  return names.every((name) => spawnSync('which', [name], { stdio: 'ignore' }).status === 0);
+}
+
+describe('npm run webdav:dev -- --https: the printed rclone and cadaver lines', () => {
+  const skip = hasTools('rclone', 'fusermount3', 'findmnt', 'cadaver', 'script')
+    ? false
+    : 'needs rclone, fuse3, cadaver and script (run scripts/install-test-tools.sh)';
+  let home: string;
+  let run: Launched | undefined;
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), 'kestrone-launcher-https-'));
+  });
+  after(async () => {
+    if (run && run.child.exitCode === null) await stopWithCtrlC(run);
+    await rm(home, { recursive: true, force: true });
+  });
+
+  /** The shell of a user whose home is `home`, where "~" of the printed lines points. */
+  const userEnv = () => ({ ...process.env, HOME: home, RCLONE_CONFIG: join(home, 'rclone.conf') });
+
+  test(
+    'rclone lsf and rclone mount reach the drive through the certificate; Ctrl-C unmounts',
+    { skip },
+    async (t) => {
+      run = await launch(['--port', '0', '--https']);
+      const lsf = run.tryLine('rclone lsf');
+      assert.ok(lsf.includes(`--ca-cert ${run.value('cert')}`), lsf);
+      const listed = await promisify(execFile)('sh', ['-c', lsf], { env: userEnv() });
+      assert.equal(listed.stdout, 'Documents/\n');
+
+      const mountPoint = join(home, 'kestrone-webdav');
+      const mount = spawn('sh', ['-c', run.tryLine('mkdir -p ~/kestrone-webdav && rclone mount')], {
+        env: userEnv(),
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      let mountErrors = '';
+      mount.stderr!.on('data', (chunk: Buffer) => (mountErrors += chunk.toString()));
+      const mountEnded = once(mount, 'exit');
+      t.after(() => {
+        try {
+          process.kill(-mount.pid!, 'SIGKILL');
+        } catch {
+          // the line's processes have ended
+        }
+        releaseTarget(mountPoint);
+      });
+      await until(
+        () => findmnt(mountPoint).includes('fuse.rclone') || mount.exitCode !== null,
+        'the mount',
+        60_000,
+      );
+      assert.match(findmnt(mountPoint), /fuse\.rclone/, mountErrors);
+      assert.match(await readFile(join(mountPoint, 'Documents', 'welcome.txt'), 'utf8'), /\S/);
+
+      process.kill(-mount.pid!, 'SIGINT');
+      await mountEnded;
+      assert.equal(findmnt(mountPoint), '', 'Ctrl-C unmounted the share');
+    },
+  );
+
+  test('cadaver, the certificate accepted at its question, lists the drive', { skip }, async () => {
+    run ??= await launch(['--port', '0', '--https']);
+    const line = run.tryLine('cadaver');
+    assert.match(line, /# .*answer y when it asks to accept the certificate/);
+    // cadaver asks its question on a terminal only; script gives it one. The login comes from .netrc.
+    await writeFile(
+      join(home, '.netrc'),
+      `machine 127.0.0.1\nlogin ${run.value('user')}\npassword ${run.value('password')}\n`,
+      { mode: 0o600 },
+    );
+    const stdout = await typedInto('script', ['-qec', line, '/dev/null'], 'y\nls\nquit\n', userEnv());
+    assert.match(stdout, /Do you wish to accept the certificate\?/);
+    assert.match(stdout, /Coll:\s+Documents/);
   });
 });
 
@@ -206,9 +335,14 @@ describe('npm run webdav:dev -- --seed', async () => {
       `rclone lsjson -R lists the seeded tree in names and sizes: ${name}`,
       { skip: !rclone },
       async () => {
-        const run = await launch(['--port', '0', '--seed', join(home, 'seed'), ...flags]);
+        // A line for every millisecond of copying at most: the large file gets one.
+        const run = await launch(['--port', '0', '--seed', join(home, 'seed'), ...flags], {
+          ...process.env,
+          KESTRONE_SEED_PROGRESS_MS: '1',
+        });
         try {
           assert.match(run.output(), /4 folders, 5 files \(10038585 bytes\) .*, 1 other entries left out/);
+          assert.match(run.output(), /^ {2}[45] files \(100\d{5} bytes\) copied after [\d.]+ s \.\.\.$/m);
           const { stdout: obscured } = await promisify(execFile)('rclone', [
             'obscure',
             run.value('password'),

@@ -8,6 +8,7 @@ import { firstValueFrom } from 'rxjs';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { KestroneSDKNode } from '../SDK/kestrone-sdk-node.ts';
 import type { WebdavService } from '../SDK/webdav-service/webdav-service.service.ts';
+import type { WebdavLogConsole } from '../SDK/webdav-service/logger/webdav-log-types.ts';
 import {
   createDemoCredentials,
   DEMO_CREDENTIALS_FILE,
@@ -19,6 +20,7 @@ import {
   type DemoCredentials,
 } from './webdav-dev/demo-account.ts';
 import { instructionLines } from './webdav-dev/instructions.ts';
+import { seconds } from './progress.ts';
 import { randomPassword } from './webdav-dev/random-password.ts';
 import { readLauncherOptions, USAGE, type LauncherOptions } from './webdav-dev/options.ts';
 import { seedDriveFromFolder, type SeedFolderReport } from './webdav-dev/seed-folder.ts';
@@ -30,6 +32,8 @@ import {
 
 const WEBDAV_HOST = '127.0.0.1';
 const CERT_FILE_NAME = 'webdav-cert.pem';
+/** Overridable so that a test sees the lines of a small folder. */
+const SEED_PROGRESS_MS = Number(process.env.KESTRONE_SEED_PROGRESS_MS) || 2000;
 
 /** Everything the run holds, released in reverse order at the end. */
 interface Run {
@@ -106,10 +110,23 @@ async function ensureDemoAccount(run: Run, apiUrl: string, options: LauncherOpti
     seeded = await seedDriveFromFolder(run.service.state, keys, options.seed, {
       compressed: options.seedCompressed,
       noSubmittedSize: options.seedNoSubmittedSize,
+      onFile: seedProgress(),
     });
   }
   await run.service.save();
   return { credentials, fillDrive: false, seeded };
+}
+
+/** A line with the figures so far every few seconds, so that a large folder shows it is being copied. */
+function seedProgress(everyMs = SEED_PROGRESS_MS): (report: Readonly<SeedFolderReport>) => void {
+  const started = Date.now();
+  let next = started + everyMs;
+  return (report) => {
+    const now = Date.now();
+    if (now < next) return;
+    next = now + everyMs;
+    console.log(`  ${report.files} files (${report.bytes} bytes) copied after ${seconds(now - started)} ...`);
+  };
 }
 
 function seededLine(options: LauncherOptions, report: SeedFolderReport): string {
@@ -137,12 +154,26 @@ async function signIn(
   return sdk;
 }
 
+/** The server's JSON lines stay in its log file; with --verbose they show on standard error as well. */
+const dropServerLog: WebdavLogConsole = {
+  error: () => undefined,
+  warn: () => undefined,
+  info: () => undefined,
+};
+const serverLogToStderr: WebdavLogConsole = {
+  error: (text) => process.stderr.write(`${text}\n`),
+  warn: (text) => process.stderr.write(`${text}\n`),
+  info: (text) => process.stderr.write(`${text}\n`),
+};
+
 async function serveDrive(
   options: LauncherOptions,
   run: Run,
   userName: string,
-): Promise<{ url: string; password: string; certFile?: string }> {
-  const webdav = run.sdk!.createWebdavService(join(run.dataDir, 'webdav'));
+): Promise<{ url: string; password: string; certFile?: string; logFile?: string }> {
+  const webdav = run.sdk!.createWebdavService(join(run.dataDir, 'webdav'), {
+    console: options.verbose ? serverLogToStderr : dropServerLog,
+  });
   run.webdav = webdav;
   // A fresh password every run: the drive is reachable by every local user who has it.
   const password = randomPassword();
@@ -154,9 +185,14 @@ async function serveDrive(
     username: userName,
     password,
     smartcache: false,
-    verbose: false,
+    verbose: options.verbose,
   });
   const status = webdav.getServerStateSnapshot();
+  if (!started && /EADDRINUSE/.test(status.error ?? '')) {
+    throw new DemoAccountError(
+      `port ${options.port} on ${WEBDAV_HOST} is in use; stop what holds it, or pick another with --port N (0: any free port)`,
+    );
+  }
   if (!started || !status.address) {
     throw new Error(`the WebDAV server did not start: ${status.error ?? 'unknown failure'}`);
   }
@@ -166,7 +202,7 @@ async function serveDrive(
     const { cert } = await webdav.webdavCertService.getCertificate(WEBDAV_HOST);
     await writeFile(certFile, cert);
   }
-  return { url: `${status.address}/`, password, certFile };
+  return { url: `${status.address}/`, password, certFile, logFile: webdav.initLogPath() };
 }
 
 async function release(run: Partial<Run>): Promise<void> {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 export const USAGE =
-  'usage: npm run webdav:dev -- [--data <folder>] [--port N] [--digest] [--https] ' +
+  'usage: npm run webdav:dev -- [--data <folder>] [--port N] [--digest] [--https] [--verbose] ' +
   '[--api-url <url> [--storage-url <url>]] ' +
   '[--seed <folder> [--seed-compressed] [--seed-no-submitted-size]]';
 
@@ -24,6 +24,8 @@ export interface LauncherOptions {
   seedCompressed: boolean;
   /** Seeded file records without `UserSubmittedFileSize`. */
   seedNoSubmittedSize: boolean;
+  /** The server logs every request, and its log lines show on the console besides its log file. */
+  verbose: boolean;
   help: boolean;
 }
 
@@ -64,6 +66,7 @@ export function readLauncherOptions(argv: string[]): LauncherOptions {
         port: { type: 'string' },
         digest: { type: 'boolean', default: false },
         https: { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
         'api-url': { type: 'string' },
         'storage-url': { type: 'string' },
         seed: { type: 'string' },
@@ -100,6 +103,7 @@ export function readLauncherOptions(argv: string[]): LauncherOptions {
     seed: values.seed === undefined ? undefined : resolve(values.seed),
     seedCompressed: values['seed-compressed'],
     seedNoSubmittedSize: values['seed-no-submitted-size'],
+    verbose: values.verbose,
     help: values.help,
   };
 }

@@ -16,6 +16,8 @@ export interface SeedFolderOptions {
   compressed: boolean;
   /** Leave `UserSubmittedFileSize` out of every file record. */
   noSubmittedSize: boolean;
+  /** Told the figures so far after each file copied. */
+  onFile?: (report: Readonly<SeedFolderReport>) => void;
 }
 
 export interface SeedFolderReport {
@@ -94,6 +96,7 @@ async function seedEntries(
       report.files++;
       report.bytes += plaintext.length;
       report.sampleFile ??= path;
+      options.onFile?.(report);
     } else {
       report.skipped.push(path);
     }
