@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -19,7 +19,7 @@ import type { Shutdownable } from './window-lifecycle.ts';
 
 const TEST_PAGE = join(import.meta.dirname, 'runtime', 'test-page');
 const BAR = { r: 30, g: 110, b: 200 };
-const START = join(import.meta.dirname, 'start.ts');
+const PROJECT = join(import.meta.dirname, '..');
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'desktop-main');
 
 const skip = findChromium() ? false : 'needs chromium (run scripts/install-test-tools.sh)';
@@ -51,9 +51,9 @@ function recordLines(runtime: ChromiumRuntime): Line[] {
 const startupLines = (lines: Line[]) =>
   lines.filter((line) => line.text.startsWith('[startup] ')).map((line) => line.text.slice(10));
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !test(); i++) await delay(20);
-  assert.ok(test(), what);
+async function until(test: () => boolean, what: string | (() => string), turns = 300): Promise<void> {
+  for (let i = 0; i < turns && !test(); i++) await delay(20);
+  assert.ok(test(), typeof what === 'string' ? what : what());
 }
 
 describe('the main process started for real', { skip }, () => {
@@ -194,20 +194,45 @@ describe('the main process started for real', { skip }, () => {
     await quit(runtime);
   });
 
-  // The page shown depends on whether the renderer has been built; only the quit matters here.
-  test('the application started as a process ends through the quit sequence on SIGINT, leaving no browser', async () => {
+  test('the application started as a process ends through the quit sequence on SIGINT, leaving no browser', async (t) => {
     const config = mkdtempSync(join(session.home, 'config-'));
     const logFile = join(config, 'Kestrone Desktop', 'logs', 'main.log');
-    const app = spawn(process.execPath, ['--import', 'tsx', START], {
+    const start = stageApplication(mkdtempSync(join(session.home, 'app-')));
+    const app = spawn(process.execPath, ['--import', 'tsx', start], {
       env: { ...session.env, XDG_CONFIG_HOME: config },
       stdio: 'inherit',
     });
     const exited = once(app, 'exit');
+    // A failed step leaves nothing running behind the file.
+    t.after(() => {
+      if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+      for (const pid of browsersOf(config)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    });
     const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     // A quit while the first page is still loading leaves the browser behind (a runtime fault), so this
     // waits for the window to be ready.
-    await until(() => log().includes('[startup] login-request-sent'), 'the app starts');
+    await until(
+      () => log().includes('[startup] login-request-sent'),
+      () => `the app starts; its log:\n${log()}`,
+      1500,
+    );
     assert.match(log(), /\[startup\] main-started/);
+    await until(
+      () => log().includes('[startup] gpu-feature-status'),
+      () => `the GPU line; the log:\n${log()}`,
+    );
+    assert.match(
+      log(),
+      /\[info\] \[startup\] gpu-feature-status \{ gpu_compositing: '\w+', rasterization: '\w+', webgl: '\w+' \}/,
+    );
+    // This desktop has no unlocked keyring, so the browser keeps its cookie key the basic way, and says so.
+    assert.match(log(), /\[info\] \[startup\] chromium-password-store \{ store: 'basic' \}/);
     assert.ok(browsersOf(config).length > 0, 'the browser runs for this start');
     app.kill('SIGINT');
     const [code] = (await exited) as [number];
@@ -215,6 +240,18 @@ describe('the main process started for real', { skip }, () => {
     await until(() => browsersOf(config).length === 0, 'no browser process is left');
   });
 });
+
+/**
+ * A copy of the application's sources with the runtime's test page as its built renderer, so that the start
+ * does not depend on a build in the working tree; answers the copy's entry script.
+ */
+function stageApplication(root: string): string {
+  for (const name of ['desktop', 'SDK', 'package.json', 'tsconfig.json'])
+    cpSync(join(PROJECT, name), join(root, name), { recursive: true });
+  symlinkSync(join(PROJECT, 'node_modules'), join(root, 'node_modules'));
+  cpSync(TEST_PAGE, join(root, 'dist', 'sync-client'), { recursive: true });
+  return join(root, 'desktop', 'start.ts');
+}
 
 /** Processes whose command line names a folder below `root`. */
 function browsersOf(root: string): number[] {
