@@ -1,9 +1,11 @@
 // What the supervisor does with each message of its utility process.
 import type { DefaultApiResult } from '../../SDK/interceptor/types.ts';
 import type { UtilityProcess } from '../runtime/index.ts';
+import type { SessionCoordinator } from '../session-coordinator.ts';
 import { WEBDAV_PUSH_CHANNELS } from './supervisor-channels.ts';
+import type { PendingCommands } from './supervisor-commands.ts';
 import { SupervisorMessages } from './supervisor-constants.ts';
-import type { WebdavSupervisor } from './supervisor.ts';
+import type { WebdavSupervisorStatus } from './supervisor-types.ts';
 import {
   HostRecordTypes,
   HostSessionTypes,
@@ -17,8 +19,20 @@ const LOG_RECORDS: ReadonlySet<string> = new Set([
   HostRecordTypes.logsCleared,
 ]);
 
+/** What the handling of a message reads and changes of the supervisor. */
+export interface ChildMessageTarget {
+  readonly child: UtilityProcess | null;
+  readonly pending: Pick<PendingCommands, 'activity' | 'settle'>;
+  readonly sessionCoordinator: Pick<SessionCoordinator, 'refresh' | 'rotate'> | null;
+  mountStatus: unknown;
+  getStatus(): WebdavSupervisorStatus;
+  updateStatus(change: Partial<WebdavSupervisorStatus>): void;
+  broadcast(channel: string, payload: unknown): void;
+  lateStopConfirmed(child: UtilityProcess, requestId: string | undefined, result: unknown): boolean;
+}
+
 export function handleChildMessage(
-  supervisor: WebdavSupervisor,
+  supervisor: ChildMessageTarget,
   child: UtilityProcess,
   message: unknown,
 ): void {
@@ -52,7 +66,7 @@ export function handleChildMessage(
   }
 }
 
-function settleCommand(supervisor: WebdavSupervisor, child: UtilityProcess, message: HostMessage): void {
+function settleCommand(supervisor: ChildMessageTarget, child: UtilityProcess, message: HostMessage): void {
   const requestId = typeof message.requestId === 'string' ? message.requestId : '';
   const failed = message.type === HostRecordTypes.error;
   if (supervisor.pending.settle(requestId, { result: message.result, error: message.error }, failed)) return;
@@ -60,7 +74,7 @@ function settleCommand(supervisor: WebdavSupervisor, child: UtilityProcess, mess
 }
 
 async function answerSessionRequest(
-  supervisor: WebdavSupervisor,
+  supervisor: ChildMessageTarget,
   child: UtilityProcess,
   message: HostMessage,
 ): Promise<void> {
@@ -82,7 +96,11 @@ async function answerSessionRequest(
   }
 }
 
-function serverStateChanged(supervisor: WebdavSupervisor, child: UtilityProcess, message: HostMessage): void {
+function serverStateChanged(
+  supervisor: ChildMessageTarget,
+  child: UtilityProcess,
+  message: HostMessage,
+): void {
   const status = message.status as { state?: unknown; error?: unknown } | undefined;
   if (status?.state !== 'failed') return;
   const wasOnline = supervisor.getStatus().state === 'online';

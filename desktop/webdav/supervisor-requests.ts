@@ -1,17 +1,29 @@
 // The windows' WebDAV requests. Only start and stop pass through the operation queue; the others are
 // answered at once, by a command to the host or, without one, from the data directory.
-import type { DesktopBridge } from '../runtime/index.ts';
+import type { DesktopApp, DesktopBridge } from '../runtime/index.ts';
 import { WEBDAV_REQUEST_CHANNELS as CHANNELS } from './supervisor-channels.ts';
 import { MOUNT_COMMAND_TIMEOUT_MS } from './supervisor-constants.ts';
 import { clearLocalWebdavData, readLastServerLog } from './supervisor-local-data.ts';
 import { defaultMountCapabilities } from './default-mount-capabilities.ts';
 import { validateMountPayload } from './supervisor-validation.ts';
-import type { WebdavSupervisor } from './supervisor.ts';
+import type { WebdavSupervisorStatus } from './supervisor-types.ts';
 import { HostCommandTypes as Commands } from './webdav-host-messages.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 
-export function supervisorRequestHandlers(supervisor: WebdavSupervisor): Record<string, Handler> {
+/** What the windows' requests use of the supervisor. */
+export interface RequestTarget {
+  readonly child: unknown;
+  readonly dataDir: string;
+  readonly options: { app: Pick<DesktopApp, 'getPath' | 'platform'> };
+  start(payload: unknown): Promise<WebdavSupervisorStatus>;
+  stop(): Promise<WebdavSupervisorStatus>;
+  getStatus(): WebdavSupervisorStatus;
+  getMountStatus(): unknown;
+  sendCommand(kind: string, payload?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+}
+
+export function supervisorRequestHandlers(supervisor: RequestTarget): Record<string, Handler> {
   const command = (kind: string, payload?: Record<string, unknown>, timeoutMs?: number) =>
     supervisor.sendCommand(kind, payload, timeoutMs);
   const withoutProcess =
@@ -45,7 +57,7 @@ export function supervisorRequestHandlers(supervisor: WebdavSupervisor): Record<
 }
 
 export function registerSupervisorRequests(
-  supervisor: WebdavSupervisor,
+  supervisor: RequestTarget,
   requests: Pick<DesktopBridge, 'handle'>,
 ): void {
   for (const [channel, handler] of Object.entries(supervisorRequestHandlers(supervisor))) {
