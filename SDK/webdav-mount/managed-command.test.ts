@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { COMMAND_OUTPUT_LIMIT_BYTES, type CommandOptions } from './command-runner.ts';
+import { settlesWithin } from '../../test-support/settles-within.ts';
+import {
+  COMMAND_OUTPUT_LIMIT_BYTES,
+  type CommandOptions,
+  type CommandResult,
+  type ManagedCommand,
+} from './command-runner.ts';
 import { MANAGED_STDERR_FILE, MANAGED_STDOUT_FILE } from './managed-command.ts';
 import { NodeCommandRunner } from './node-command-runner.ts';
 
@@ -35,6 +41,15 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The command's result; a process that has not ended in 20 s fails the test and is killed. */
+async function endOf(command: ManagedCommand, what: string): Promise<CommandResult> {
+  try {
+    return await settlesWithin(command.result, 20000, what);
+  } finally {
+    command.terminate('SIGKILL');
+  }
+}
+
 // Letters that never repeat at a 262144-byte stride, so a tail taken at the wrong place shows.
 function pattern(length: number, seed: number): string {
   let text = '';
@@ -53,21 +68,57 @@ describe('managed process', () => {
     const folder = newFolder();
     const command = runner.start(node(write, [String(size)]), folder);
     assert.equal(typeof command.pid, 'number');
-    const result = await command.result;
+    const result = await endOf(command, 'the end of a process writing 5 MB per stream');
     assert.equal(command.isRunning(), false);
     assert.equal(result.exitCode, 0);
     assert.equal(result.timedOut, false);
     assert.equal(result.stdout, pattern(size, 1).slice(-COMMAND_OUTPUT_LIMIT_BYTES));
     assert.equal(result.stderr, pattern(size, 2).slice(-COMMAND_OUTPUT_LIMIT_BYTES));
-    for (const name of [MANAGED_STDOUT_FILE, MANAGED_STDERR_FILE]) {
+    for (const name of [MANAGED_STDOUT_FILE, MANAGED_STDERR_FILE, `${MANAGED_STDOUT_FILE}.1`]) {
       const stats = statSync(join(folder, name));
-      assert.equal(stats.size, size);
+      assert.ok(stats.size <= COMMAND_OUTPUT_LIMIT_BYTES, `${name} holds ${stats.size} bytes`);
       assert.equal(stats.mode & 0o777, 0o600);
     }
   });
 
+  test('while it writes, each output file stays near the limit and the newest output is kept', async () => {
+    // 4 MB in 8 KB pieces, one every 2 ms, each piece numbered.
+    const write = [
+      'let n = 0;',
+      'const next = () => { if (n === 512) return;',
+      '  const piece = String(n++).padStart(8, "0").repeat(1024);',
+      '  process.stderr.write(piece); setTimeout(next, 2); };',
+      'next();',
+    ].join('\n');
+    const folder = newFolder();
+    const command = runner.start(node(write), folder);
+    const sizes: number[] = [];
+    const sample = setInterval(() => {
+      for (const name of [MANAGED_STDERR_FILE, `${MANAGED_STDERR_FILE}.1`]) {
+        try {
+          sizes.push(statSync(join(folder, name)).size);
+        } catch {
+          // not rotated yet
+        }
+      }
+    }, 20);
+    let result: CommandResult;
+    try {
+      result = await endOf(command, 'the end of a process writing 4 MB');
+    } finally {
+      clearInterval(sample);
+    }
+    assert.equal(result.exitCode, 0);
+    assert.equal(result.stderr.length, COMMAND_OUTPUT_LIMIT_BYTES);
+    assert.ok(result.stderr.endsWith('00000511'.repeat(1024)), 'the newest piece is the tail');
+    assert.ok(sizes.length > 10, 'the files were looked at while the process wrote');
+    const largest = Math.max(...sizes);
+    assert.ok(largest <= 2 * COMMAND_OUTPUT_LIMIT_BYTES, `an output file reached ${largest} bytes`);
+  });
+
   test('a tail cut through a character starts at the next whole one', async () => {
-    const result = await runner.start(node('process.stderr.write("é".repeat(200000))'), newFolder()).result;
+    const command = runner.start(node('process.stderr.write("é".repeat(200000))'), newFolder());
+    const result = await endOf(command, 'the end of a process writing 400 KB');
     assert.equal(result.stderr, 'é'.repeat(COMMAND_OUTPUT_LIMIT_BYTES / 2));
   });
 

@@ -1,10 +1,12 @@
 // A long-running process whose standard output and error go straight to files. A pipe into this process
 // would lose its reader when this process ends, and the child would die at its next line of output; a
-// file keeps taking its lines, so the child outlives whoever started it.
+// file keeps taking its lines, so the child outlives whoever started it. While this process runs, each
+// file is kept to the output limit by rotating it once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, fchmodSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMMAND_OUTPUT_LIMIT_BYTES, type CommandResult, type ManagedCommand } from './command-runner.ts';
+import { OutputBound } from './output-bound.ts';
 import { readOutputTail } from './output-tail.ts';
 import { SPAWN_BASE, type SpawnPlan } from './spawn-plan.ts';
 
@@ -12,9 +14,10 @@ export const MANAGED_STDOUT_FILE = 'stdout.log';
 export const MANAGED_STDERR_FILE = 'stderr.log';
 
 const OUTPUT_FILE_MODE = 0o600;
-// A fresh file, never one that is already there and never through a symbolic link.
+// A fresh file, never one that is already there and never through a symbolic link; appended to, so that
+// the child's writes follow the file's end when it is emptied. Read and written here for the rotation.
 const OUTPUT_FILE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 interface OutputFiles {
   stdoutPath: string;
@@ -35,12 +38,19 @@ export function startManagedCommand(plan: SpawnPlan, outputDirectory: string): M
       env: plan.env,
       stdio: ['ignore', descriptors[0]!, descriptors[1]!],
     });
-    return new NodeManagedCommand(child, files);
+    // The child holds its own copies; these stay open here for the rotation while it runs.
+    const bound = new OutputBound(
+      [
+        { path: files.stdoutPath, descriptor: descriptors[0]! },
+        { path: files.stderrPath, descriptor: descriptors[1]! },
+      ],
+      COMMAND_OUTPUT_LIMIT_BYTES,
+      OUTPUT_FILE_MODE,
+    );
+    return new NodeManagedCommand(child, files, bound);
   } catch (failure) {
-    return new NodeManagedCommand(undefined, files, failure);
-  } finally {
-    // The child holds its own copies from here on.
     for (const descriptor of descriptors) closeSync(descriptor);
+    return new NodeManagedCommand(undefined, files, undefined, failure);
   }
 }
 
@@ -63,6 +73,7 @@ class NodeManagedCommand implements ManagedCommand {
   constructor(
     private readonly child: ChildProcess | undefined,
     files: OutputFiles,
+    bound: OutputBound | undefined,
     startFailure?: unknown,
   ) {
     this.pid = child?.pid;
@@ -76,6 +87,9 @@ class NodeManagedCommand implements ManagedCommand {
       child.once('exit', (code) => resolve({ exitCode: code ?? -1 }));
     }).then(({ exitCode, failure }) => {
       this.running = false;
+      // A last rotation once nothing writes any more: the files end within the bound as well.
+      bound?.check();
+      bound?.stop();
       return resultOf(files, exitCode, failure);
     });
   }
