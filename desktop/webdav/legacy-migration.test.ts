@@ -191,3 +191,36 @@ describe('legacy data migration', () => {
     assert.deepEqual(await readTree(destination), { 'big.cache': 'whole content', 'sub/x': 'x' });
   });
 });
+
+test('a copied file shows at its place only whole, never while it is being written', async () => {
+  const source = join(root, 'whole-source');
+  const destination = join(root, 'whole-destination');
+  const body = Buffer.alloc(16 * 1024 * 1024, 7);
+  await mkdir(source, { recursive: true });
+  await writeFile(join(source, 'big.cache'), body);
+  const seen = new Set<number>();
+  let copying = true;
+  // Looks between the copy's own steps, which run on this same thread.
+  const looking = (async () => {
+    while (copying) {
+      const size = await stat(join(destination, 'big.cache')).then(
+        (found) => found.size,
+        () => undefined,
+      );
+      if (size !== undefined) seen.add(size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  try {
+    await copyDirectory(source, destination);
+  } finally {
+    copying = false;
+    await looking;
+  }
+  assert.deepEqual(
+    [...seen].filter((size) => size !== body.length),
+    [],
+    'sizes seen at the destination',
+  );
+  assert.equal((await stat(join(destination, 'big.cache'))).size, body.length);
+});
