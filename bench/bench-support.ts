@@ -150,6 +150,13 @@ export async function measureWarm<T>(work: () => Promise<T>, standIn?: RunningSt
   return { ...best, clientPeakRss: Math.max(first.clientPeakRss, second.clientPeakRss) };
 }
 
+/** The middle value of the list (the mean of the two middle ones for an even count). */
+export function median(list: readonly number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export const rate = (bytes: number, seconds: number): number => bytes / MB / seconds;
 export const mib = (bytes: number): string =>
   Number.isFinite(bytes) ? `${(bytes / MIB).toFixed(0)} MiB` : 'n/a';

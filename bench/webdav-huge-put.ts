@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalService } from '../local-service/server.ts';
-import { MIB, mib, report, startStandIn } from './bench-support.ts';
+import { median, MIB, mib, report, startStandIn } from './bench-support.ts';
 import { buildBenchHost, startBenchHost, type BenchHost } from './webdav-bench-host.ts';
 import { seedBenchUser } from './webdav-bench-server.ts';
 
@@ -74,12 +74,6 @@ async function round(host: BenchHost, port: number, index: number): Promise<Roun
     busyOptionsMs: busy.ms,
     idleOptionsMs: idle.ms,
   };
-}
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function main(): Promise<void> {

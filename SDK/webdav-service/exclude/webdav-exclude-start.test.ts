@@ -53,14 +53,17 @@ describe('the server start and the local-only store', () => {
   });
 });
 
-/** A server over a data directory of its own, stopped when the test ends. */
-function serverOver(dataDir: string, t: { after(fn: () => unknown): void }): ServiceRig {
+/** A started server over a data directory of its own, stopped when the test ends. */
+async function startedOver(name: string, t: { after(fn: () => unknown): void }) {
+  const dataDir = mkdtempSync(join(rig.dataDir, `${name}-`));
   const made = rig.makeService(
     {},
     (deps, collaborators) => new WebdavService({ ...deps, dataDir }, collaborators),
   );
   t.after(() => made.service.stopServer());
-  return made;
+  await start(made);
+  const store = made.service.webdavExcludeService as WebdavExcludeService;
+  return { made, store, excludeDir: join(dataDir, EXCLUDE_DIR) };
 }
 
 async function start(made: ServiceRig): Promise<void> {
@@ -75,12 +78,10 @@ function putLocalOnly(made: ServiceRig, path: string, body: string): Promise<num
 
 describe('the local-only store across starts in one process', () => {
   it('is made again at the next start after its folder was removed while stopped', async (t) => {
-    const dataDir = mkdtempSync(join(rig.dataDir, 'removed-'));
-    const made = serverOver(dataDir, t);
-    await start(made);
+    const { made, store, excludeDir } = await startedOver('removed', t);
     assert.equal(await putLocalOnly(made, '/.DS_Store', 'first'), 201);
     await made.service.stopServer();
-    rmSync(join(dataDir, EXCLUDE_DIR), { recursive: true, force: true });
+    rmSync(excludeDir, { recursive: true, force: true });
     await start(made);
     // What the removed folder held is gone from the share too, not a file that fails to read.
     const gone = await send(portOf(made.service), {
@@ -91,25 +92,18 @@ describe('the local-only store across starts in one process', () => {
     assert.equal(gone.status, 404);
     assert.equal(await putLocalOnly(made, '/.DS_Store', 'second'), 201);
     assert.equal(await putLocalOnly(made, '/~$budget.xlsx', 'lock'), 201);
-    const store = made.service.webdavExcludeService as WebdavExcludeService;
     assert.equal((await store.getExcludedFileData('/.DS_Store'))?.toString(), 'second');
   });
 
   it('a write re-creates the folder removed while the server runs', async (t) => {
-    const dataDir = mkdtempSync(join(rig.dataDir, 'running-'));
-    const made = serverOver(dataDir, t);
-    await start(made);
-    rmSync(join(dataDir, EXCLUDE_DIR), { recursive: true, force: true });
+    const { made, store, excludeDir } = await startedOver('running', t);
+    rmSync(excludeDir, { recursive: true, force: true });
     assert.equal(await putLocalOnly(made, '/Thumbs.db', 'thumbs'), 201);
-    const store = made.service.webdavExcludeService as WebdavExcludeService;
     assert.equal((await store.getExcludedFileData('/Thumbs.db'))?.toString(), 'thumbs');
   });
 
   it('removes the data files of a manifest set aside as broken at the next start', async (t) => {
-    const dataDir = mkdtempSync(join(rig.dataDir, 'orphans-'));
-    const excludeDir = join(dataDir, EXCLUDE_DIR);
-    const made = serverOver(dataDir, t);
-    await start(made);
+    const { made, excludeDir } = await startedOver('orphans', t);
     assert.equal(await putLocalOnly(made, '/.DS_Store', 'x'.repeat(1000)), 201);
     assert.equal(await putLocalOnly(made, '/desktop.ini', 'ini'), 201);
     await made.service.stopServer();
