@@ -1,6 +1,7 @@
 // A runtime without a browser for the shell's tests: every call is recorded, answers are scripted,
 // and a test speaks to the bridge as a page at a given address.
 import { EventEmitter } from 'node:events';
+import { AppEvents } from './app-events.ts';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import type {
   AppPathName,
@@ -12,7 +13,6 @@ import type {
   DesktopWindow,
   NotificationListener,
   QuitEvent,
-  RendererGone,
   RequestHandler,
   SchemeRequest,
   SchemeResponse,
@@ -206,7 +206,7 @@ export class FakePage {
   }
 }
 
-class FakeApp implements DesktopApp {
+class FakeApp extends AppEvents implements DesktopApp {
   name = 'Kestrone Desktop';
   version = '0.1.0';
   isPackaged = false;
@@ -226,10 +226,10 @@ class FakeApp implements DesktopApp {
   readonly ended: Promise<number>;
   exitCode: number | null = null;
   private endWith!: (code: number) => void;
-  private readonly hooks = new EventEmitter();
   private readyFlag = false;
 
   constructor(private readonly recorder: Recorder) {
+    super();
     this.ended = new Promise((resolve) => (this.endWith = resolve));
   }
 
@@ -251,42 +251,6 @@ class FakeApp implements DesktopApp {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     this.endWith(code);
-  }
-
-  onBeforeQuit(hook: (event: QuitEvent) => void): () => void {
-    this.hooks.on('before-quit', hook);
-    return () => this.hooks.off('before-quit', hook);
-  }
-
-  onChildProcessGone(
-    listener: (details: { type: string; reason: string; exitCode: number }) => void,
-  ): () => void {
-    this.hooks.on('child-process-gone', listener);
-    return () => this.hooks.off('child-process-gone', listener);
-  }
-  onRenderProcessGone(listener: (window: DesktopWindow, details: RendererGone) => void): () => void {
-    this.hooks.on('render-process-gone', listener);
-    return () => this.hooks.off('render-process-gone', listener);
-  }
-
-  onGpuInfoUpdate(listener: (featureStatus: Record<string, string>) => void): () => void {
-    this.hooks.on('gpu-info-update', listener);
-    return () => this.hooks.off('gpu-info-update', listener);
-  }
-
-  /** Tells the listeners that a window's renderer ended (every fake window's own event comes here). */
-  renderProcessGone(window: DesktopWindow, details: RendererGone): void {
-    this.hooks.emit('render-process-gone', window, details);
-  }
-
-  /** Tells the listeners that a browser child process ended. */
-  childProcessGone(details: { type: string; reason: string; exitCode: number }): void {
-    this.hooks.emit('child-process-gone', details);
-  }
-
-  /** Tells the listeners the browser's GPU feature status. */
-  gpuInfoUpdated(featureStatus: Record<string, string>): void {
-    this.hooks.emit('gpu-info-update', featureStatus);
   }
 }
 

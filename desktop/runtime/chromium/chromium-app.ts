@@ -1,7 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppPathName, DesktopApp, DesktopWindow, QuitEvent, RendererGone } from '../index.ts';
+import { AppEvents } from '../app-events.ts';
+import type { AppPathName, DesktopApp, QuitEvent } from '../index.ts';
 
 export interface AppIdentity {
   name: string;
@@ -22,7 +22,7 @@ export interface AppLifecycle {
 }
 
 /** The application: identity, paths, switches, readiness and the quit sequence with its hooks. */
-export class ChromiumApp implements DesktopApp {
+export class ChromiumApp extends AppEvents implements DesktopApp {
   name: string;
   readonly version: string;
   readonly isPackaged: boolean;
@@ -33,7 +33,6 @@ export class ChromiumApp implements DesktopApp {
   readonly ended: Promise<number>;
   private endWith!: (code: number) => void;
   private readonly switches = new Map<string, string | undefined>();
-  private readonly hooks = new EventEmitter();
   private readonly userData: string;
   private ready: Promise<void> | null = null;
   private readyDone = false;
@@ -45,6 +44,7 @@ export class ChromiumApp implements DesktopApp {
     shellVersion: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
+    super();
     this.name = identity.name;
     this.version = identity.version;
     this.isPackaged = identity.isPackaged;
@@ -114,37 +114,5 @@ export class ChromiumApp implements DesktopApp {
         this.endWith(code);
         this.lifecycle.exit(code);
       });
-  }
-
-  onBeforeQuit(hook: (event: QuitEvent) => void): () => void {
-    this.hooks.on('before-quit', hook);
-    return () => this.hooks.off('before-quit', hook);
-  }
-
-  onChildProcessGone(
-    listener: (details: { type: string; reason: string; exitCode: number }) => void,
-  ): () => void {
-    this.hooks.on('child-process-gone', listener);
-    return () => this.hooks.off('child-process-gone', listener);
-  }
-
-  onRenderProcessGone(listener: (window: DesktopWindow, details: RendererGone) => void): () => void {
-    this.hooks.on('render-process-gone', listener);
-    return () => this.hooks.off('render-process-gone', listener);
-  }
-
-  onGpuInfoUpdate(listener: (featureStatus: Record<string, string>) => void): () => void {
-    this.hooks.on('gpu-info-update', listener);
-    return () => this.hooks.off('gpu-info-update', listener);
-  }
-
-  /** Tells the listeners that a window's renderer ended. */
-  renderProcessGone(window: DesktopWindow, details: RendererGone): void {
-    this.hooks.emit('render-process-gone', window, details);
-  }
-
-  /** Tells the listeners the browser's GPU feature status. */
-  gpuInfoUpdated(featureStatus: Record<string, string>): void {
-    this.hooks.emit('gpu-info-update', featureStatus);
   }
 }
