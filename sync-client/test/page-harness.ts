@@ -55,7 +55,7 @@ export interface HarnessPage {
   readonly url: string;
   /** "type: text" of every console message, in order. */
   readonly consoleLines: string[];
-  /** What the page's Content-Security-Policy refused so far: "<directive> <blocked address>" each. */
+  /** What the page's policy refused so far: "<directive> <blocked address> at <source:line:column>" each. */
   policyViolations(): string[];
   readonly pageErrors: Error[];
   load(): Promise<void>;
@@ -154,7 +154,8 @@ export class PageHarness {
 const VIOLATION_PREFIX = 'policy-violation: ';
 /** Every refusal of the page's policy goes to the console, where the harness collects it. */
 const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) =>
-  console.error(${JSON.stringify(VIOLATION_PREFIX)} + event.effectiveDirective + ' ' + event.blockedURI));`;
+  console.error(${JSON.stringify(VIOLATION_PREFIX)} + event.effectiveDirective + ' ' + event.blockedURI +
+    ' at ' + event.sourceFile + ':' + event.lineNumber + ':' + event.columnNumber));`;
 
 function storageStateOf(values: Record<string, string>) {
   return {
