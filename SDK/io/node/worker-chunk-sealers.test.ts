@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { Worker } from 'node:worker_threads';
+import { lastValueFrom, of, toArray, type Observable } from 'rxjs';
+import { getFileContent } from '../../../local-service/file-store.ts';
+import { decryptWithKey } from '../../../local-service/seed-crypto.ts';
+import { getStoredUpload } from '../../../local-service/uploads.ts';
+import { startTestService } from '../../../test-support/local-service.ts';
+import { fieldOf, requestsOf } from '../../../test-support/transport-fixture.ts';
+import { freshSecrets, uploadStackFor, type UploadStack } from '../../../test-support/upload-fixture.ts';
+import { EncryptionService } from '../../encryption/encryption.service.ts';
+import type { ChunkSealers } from '../../upload-service/chunk-sealer.ts';
+import { UploadHttpService } from '../../upload-service/upload-http.service.ts';
+import { UploadService } from '../../upload-service/upload.service.ts';
+import type {
+  AcceptedUploadRequest,
+  EncryptionSecrets,
+  UploadError,
+  UploadFilePartBody,
+} from '../../upload-service/upload-types.ts';
+import { NodeFileReader } from './node-file-reader.ts';
+import { NodeHash } from './node-hash.ts';
+import { spawnChunkSealWorker, WorkerChunkSealers } from './worker-chunk-sealers.ts';
+
+const service = await startTestService();
+const folder = await mkdtemp(join(tmpdir(), 'chunk-sealers-'));
+const pools: WorkerChunkSealers[] = [];
+after(async () => {
+  for (const pool of pools) pool.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Workers counted as they start; every chunk goes to a worker, whatever its size. */
+function workerPool(encryption: EncryptionService, spawn: () => Worker = spawnChunkSealWorker) {
+  const started: Worker[] = [];
+  const pool = new WorkerChunkSealers(encryption, new NodeHash(), {
+    minWorkerBytes: 0,
+    spawn: () => {
+      const worker = spawn();
+      started.push(worker);
+      return worker;
+    },
+  });
+  pools.push(pool);
+  return { pool, started };
+}
+
+/** Answers every request at once and keeps a copy of each chunk's body and checksum. */
+class RecordingUploadHttp extends UploadHttpService {
+  readonly chunks = new Map<string, { checkSum: string; body: Buffer }>();
+
+  constructor(
+    base: UploadHttpService,
+    private readonly chunkCount: number,
+  ) {
+    super(base.http, base.config);
+  }
+
+  override createUploadRequest(): Observable<AcceptedUploadRequest> {
+    return of({
+      Success: true,
+      Data: {
+        FileInformations: {
+          FileID: 'recorded',
+          AdminID: 'test',
+          RealFileSize: 0,
+          FileCreateDate: '2026-01-01T00:00:00.000Z',
+          IsLinkedFile: 'false',
+        },
+        MultiChunk: this.chunkCount > 1,
+      },
+    } as AcceptedUploadRequest);
+  }
+
+  override async uploadFilePart(data: UploadFilePartBody, bytes: Uint8Array): Promise<unknown> {
+    // The engine takes the buffer again for later chunks: keep a copy.
+    this.chunks.set(data.ChunkID, { checkSum: data.CheckSum, body: Buffer.from(bytes) });
+    const done = this.chunks.size === this.chunkCount;
+    return { Success: true, Data: done ? 'FileUploadFinished' : 'PartUploaded' };
+  }
+}
+
+const CHUNK = 10_000_000;
+
+/** Fails instead of waiting for ever when a seal is never answered. */
+async function within<T>(work: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+const FIXED_IV = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
+
+/** An upload of `source` with every IV fixed, so two runs can be compared byte for byte. */
+async function recordedUpload(
+  stack: UploadStack,
+  path: string,
+  size: number,
+  secrets: EncryptionSecrets,
+  sealers: (encryption: EncryptionService) => ChunkSealers | undefined,
+): Promise<Map<string, { checkSum: string; body: Buffer }>> {
+  const encryption = new EncryptionService();
+  encryption.generateGcmIv = () => new Uint8Array(FIXED_IV);
+  const chunkCount = Math.max(1, Math.ceil(size / CHUNK));
+  const http = new RecordingUploadHttp(stack.uploadHttp, chunkCount);
+  const engine = new UploadService(http, encryption, new NodeFileReader(), new NodeHash(), {
+    sealers: sealers(encryption),
+  });
+  const values = await within(
+    lastValueFrom(
+      engine
+        .upload(path, 'same.bin', size, 'application/octet-stream', secrets, stack.folders[0]!.id)
+        .pipe(toArray()),
+    ),
+    'the upload',
+  );
+  assert.equal(values.at(-1)?.finished, true);
+  return http.chunks;
+}
+
+describe('sealing on worker threads', () => {
+  const sizes = [0, 1, CHUNK, CHUNK + 1, randomInt(2, 3 * CHUNK)];
+  for (const size of sizes) {
+    it(`gives the in-thread bodies and checksums for ${size} bytes`, async () => {
+      const stack = uploadStackFor(service);
+      const source = randomBytes(size);
+      const path = join(folder, `same-${size}.bin`);
+      await writeFile(path, source);
+      const secrets = freshSecrets(stack.folders[0]!.secret);
+      const inThread = await recordedUpload(stack, path, size, secrets, () => undefined);
+      let started: Worker[] = [];
+      const onWorkers = await recordedUpload(stack, path, size, secrets, (encryption) => {
+        const made = workerPool(encryption);
+        started = made.started;
+        return made.pool;
+      });
+      assert.ok(started.length >= 1, 'no chunk went to a worker');
+      assert.deepEqual([...onWorkers.keys()].sort(), [...inThread.keys()].sort());
+      const plain: Buffer[] = [];
+      for (const [id, expected] of [...inThread].sort(([a], [b]) => Number(a) - Number(b))) {
+        const got = onWorkers.get(id)!;
+        assert.ok(got.body.equals(expected.body), `chunk ${id}: bodies differ`);
+        assert.equal(got.checkSum, expected.checkSum, `chunk ${id}`);
+        // The checksum of the whole base64 text, taken here in one piece.
+        const whole = createHash('md5').update(got.body.toString('base64')).digest('hex');
+        assert.equal(got.checkSum, whole, `chunk ${id}`);
+        assert.deepEqual(new Uint8Array(got.body.subarray(0, 12)), FIXED_IV);
+        plain.push(decryptWithKey(secrets.fileKey, got.body));
+      }
+      assert.ok(Buffer.concat(plain).equals(source));
+    });
+  }
+});
+
+describe('a worker that dies', () => {
+  it('fails the upload with its own message and leaves the service nothing of it', async () => {
+    // The first worker holds its first chunk until the service has accepted another one, then ends.
+    let accepted!: () => void;
+    const acceptedOnce = new Promise<void>((resolve) => (accepted = resolve));
+    let spawned = 0;
+    const dying = (): Worker => {
+      const worker = spawnChunkSealWorker();
+      if (++spawned === 1) worker.postMessage = () => void acceptedOnce.then(() => worker.terminate());
+      return worker;
+    };
+    const encryption = new EncryptionService();
+    const { pool, started } = workerPool(encryption, dying);
+    const stack = uploadStackFor(service, { uploads: { sealers: pool } });
+    const size = 3 * CHUNK;
+    const path = join(folder, 'dies.bin');
+    await writeFile(path, randomBytes(size));
+    const events: Array<[string, Record<string, unknown>]> = [];
+    const secrets = freshSecrets(stack.folders[0]!.secret);
+    const stream = stack.uploads.upload(
+      path,
+      'dies.bin',
+      size,
+      'application/octet-stream',
+      secrets,
+      stack.folders[0]!.id,
+      'Drive',
+      'File',
+      stack.context(),
+      5,
+      (event, details) => {
+        events.push([event, details]);
+        if (event === 'chunk-acknowledged') accepted();
+      },
+    );
+    const failure = await within(lastValueFrom(stream), 'the upload').then(
+      () => assert.fail('the upload succeeded'),
+      (error: UploadError) => error,
+    );
+    assert.match(failure.message, /^Chunk encryption worker stopped unexpectedly \(exit code \d+\)\.$/);
+    assert.ok(started.length >= 1);
+    const fileId = events.find(([event]) => event === 'request-acknowledged')?.[1].fileId as string;
+    assert.ok(fileId, 'the upload was created');
+    assert.deepEqual(
+      events.slice(-2).map(([event]) => event),
+      ['cancelled', 'failed'],
+    );
+    // A chunk had been stored before the worker died; the cancellation took it away again.
+    assert.ok(events.some(([event]) => event === 'chunk-acknowledged'));
+    const stored = getStoredUpload(service.state, fileId);
+    assert.equal(stored?.status, 'canceled');
+    assert.equal(stored?.parts.size, 0);
+    assert.equal(getFileContent(service.state, fileId), undefined);
+    const cancels = requestsOf(service, 'CancelUpload').filter(
+      (entry) => fieldOf(entry, 'FileID') === fileId,
+    );
+    assert.equal(cancels.length, 1);
+
+    // The pool gives the dead worker up: the next upload starts another and succeeds.
+    const next = join(folder, 'after-death.bin');
+    await writeFile(next, randomBytes(CHUNK + 5));
+    const values = await lastValueFrom(
+      stack.uploads
+        .upload(
+          next,
+          'after.bin',
+          CHUNK + 5,
+          'application/octet-stream',
+          freshSecrets(stack.folders[0]!.secret),
+          stack.folders[0]!.id,
+          'Drive',
+          'File',
+          stack.context(),
+        )
+        .pipe(toArray()),
+    );
+    assert.equal(values.at(-1)?.finished, true);
+  });
+});
