@@ -1,7 +1,7 @@
 // A PUT that declares 100,000,000,000,000 bytes and sends one, against the bundled WebDAV host forked as the
 // desktop app forks it (the stand-in in a process of its own): how soon the refusal comes, how much the host's
-// resident memory grows meanwhile, and how long an authenticated OPTIONS sent at the same moment takes, beside
-// the same OPTIONS on the idle host in the same run (interleaved, `--rounds N`, 5 by default). Prints medians.
+// resident memory grows meanwhile, and the slowest of the authenticated OPTIONS sent one after another while it
+// waits, beside an OPTIONS on the idle host in the same round (`--rounds N`, 5 by default). Prints medians.
 // Run: node --import tsx bench/webdav-huge-put.ts [--rounds N]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -62,10 +62,18 @@ async function round(host: BenchHost, port: number, index: number): Promise<Roun
   // The peak starts over at the memory the host holds now.
   host.resetPeakRss();
   const before = host.peakRss();
-  const [put, busy] = await Promise.all([
-    timedRequest(port, request.put(`huge-${index}.bin`), 'x'),
-    timedRequest(port, request.options),
-  ]);
+  // OPTIONS one after another for as long as the PUT waits for its answer; the slowest counts.
+  let answered = false;
+  const putting = timedRequest(port, request.put(`huge-${index}.bin`), 'x').finally(() => {
+    answered = true;
+  });
+  const busy = { ms: 0, status: 200 };
+  do {
+    const options = await timedRequest(port, request.options);
+    busy.ms = Math.max(busy.ms, options.ms);
+    if (options.status !== 200) busy.status = options.status;
+  } while (!answered);
+  const put = await putting;
   if (idle.status !== 200 || busy.status !== 200) throw new Error('OPTIONS was not answered 200');
   return {
     answerMs: put.ms,
@@ -103,7 +111,7 @@ async function main(): Promise<void> {
       });
       const busy = median(rounds.map((r) => r.busyOptionsMs));
       const idle = median(rounds.map((r) => r.idleOptionsMs));
-      report('OPTIONS beside it / on the idle host', `${busy.toFixed(1)} / ${idle.toFixed(1)} ms`, {
+      report('slowest OPTIONS beside it / on the idle host', `${busy.toFixed(1)} / ${idle.toFixed(1)} ms`, {
         text: `under ${ANSWER_GOAL_MS} ms`,
         met: busy < ANSWER_GOAL_MS,
       });
