@@ -1,8 +1,10 @@
-// Uploads a file (256 MiB unless `--mb N` or `--mib N` says otherwise) to the stand-in on loopback and prints
-// the rate beside the client's own limit measured in the same run without the network: the same file read,
-// encrypted and checksummed by the same upload engine, whose chunk requests are answered at once in-process.
-// Also the processor seconds and peak memory of the client and of the stand-in.
-// Run: node --import tsx bench/upload.ts [--mb N]
+// Uploads a file (256 MiB unless `--mb N` or `--mib N` says otherwise) to the stand-in on loopback through the
+// node build's engine, which seals chunks on worker threads, and prints the rate beside the one-thread limit
+// measured in the same run: the same file read, encrypted and checksummed chunk after chunk on this thread
+// alone, with nothing sent. Also the engine's rate with its chunk requests answered at once in-process, the
+// processor seconds and the peak memory of the client and of the stand-in. Rounds are interleaved
+// (`--rounds N`, 3 by default, after one round to warm up) and the medians are printed.
+// Run: node --import tsx bench/upload.ts [--mib N] [--rounds N]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -16,10 +18,26 @@ import { calculateChunkSizes } from '../SDK/upload-service/chunk-plan.ts';
 import { UploadHttpService } from '../SDK/upload-service/upload-http.service.ts';
 import { UploadService } from '../SDK/upload-service/upload.service.ts';
 import type { AcceptedUploadRequest, UploadFilePartBody } from '../SDK/upload-service/upload-types.ts';
+import { NodeEncryptionService } from '../SDK/encryption/node-encryption.service.ts';
+import { NodeHash } from '../SDK/io/node/node-hash.ts';
 import { freshSecrets, uploadStackFor, type UploadStack } from '../test-support/upload-fixture.ts';
-import { measureWarm, mib, rate, report, secs, sizeArgument, startStandIn } from './bench-support.ts';
+import { AES_GCM_IV_LEN, AES_GCM_OVERHEAD } from '../SDK/encryption/encryption.service.ts';
+import { WorkerChunkSealers } from '../SDK/io/node/worker-chunk-sealers.ts';
+import {
+  measure,
+  mib,
+  rate,
+  report,
+  secs,
+  sizeArgument,
+  startStandIn,
+  type Measured,
+} from './bench-support.ts';
 
 const SIZE = sizeArgument(256 * 1024 * 1024);
+const roundsAt = process.argv.indexOf('--rounds');
+const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 3;
+const LIMIT_MULTIPLE_GOAL = 1.3;
 
 type SeededUser = Pick<UploadStack, 'userId' | 'sessionKey' | 'folders'>;
 
@@ -93,6 +111,33 @@ function uploadThrough(uploads: UploadService, stack: UploadStack, path: string)
   );
 }
 
+/** Read, encrypt and checksum every chunk of the file one after the other on this thread; nothing is sent. */
+async function oneThreadLimit(stack: UploadStack, path: string): Promise<void> {
+  const handle = await stack.uploads.fileReader.open(path);
+  const { fileKey } = freshSecrets(stack.folders[0]!.secret);
+  const sizes = calculateChunkSizes(SIZE);
+  const buffer = new Uint8Array(sizes[0]! + AES_GCM_OVERHEAD);
+  try {
+    let offset = 0;
+    for (const length of sizes) {
+      const layout = buffer.subarray(0, length + AES_GCM_OVERHEAD);
+      const plain = await handle.readChunk(offset, length);
+      layout.set(plain, AES_GCM_IV_LEN);
+      const sealed = await stack.encryption.encryptInPlace(layout, fileKey);
+      stack.uploads.hash.md5Base64Bytes!(sealed);
+      offset += length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 const dir = await mkdtemp(join(tmpdir(), 'bench-upload-'));
 try {
   const path = join(dir, 'source.bin');
@@ -109,48 +154,76 @@ try {
   const standIn = await startStandIn(dataDir);
   // Only the addresses of the service are read once the user exists.
   const addresses = { apiUrl: standIn.apiUrl, storageUrl: standIn.storageUrl } as LocalService;
-  const stack = uploadStackFor(addresses, { existing: seeded });
+  const encryption = new NodeEncryptionService();
+  const hash = new NodeHash();
+  // The engine as the node build makes it: chunks sealed on worker threads.
+  const sealers = new WorkerChunkSealers(encryption, hash);
+  const stack = uploadStackFor(addresses, { existing: seeded, uploads: { sealers } });
+  const chunkCount = calculateChunkSizes(SIZE).length;
+  // A fresh engine per run: the instant transport counts the chunks of one upload.
+  const instantEngine = () =>
+    new UploadService(
+      new InstantUploadHttp(stack.uploadHttp, chunkCount),
+      encryption,
+      stack.uploads.fileReader,
+      hash,
+      { sealers },
+    );
   const baselineRss = process.memoryUsage.rss();
-  const upload = await measureWarm(() => uploadThrough(stack.uploads, stack, path), standIn);
+  const uploads: Array<Measured<unknown>> = [];
+  const limits: Array<Measured<unknown>> = [];
+  const instants: Array<Measured<unknown>> = [];
+  try {
+    for (let round = 0; round <= ROUNDS; round++) {
+      // Round 0 compiles the code paths and touches the memory first; its figures are dropped.
+      const limit = await measure(() => oneThreadLimit(stack, path));
+      const upload = await measure(() => uploadThrough(stack.uploads, stack, path), standIn);
+      const instant = await measure(() => uploadThrough(instantEngine(), stack, path));
+      if (round === 0) continue;
+      limits.push(limit);
+      uploads.push(upload);
+      instants.push(instant);
+    }
+  } finally {
+    sealers.close();
+  }
   const standInPeak = standIn.peakRss();
   await standIn.stop();
 
-  const chunkCount = calculateChunkSizes(SIZE).length;
-  // A fresh engine per run: the instant transport counts the chunks of one upload.
-  const limitEngine = () =>
-    new UploadService(
-      new InstantUploadHttp(stack.uploadHttp, chunkCount),
-      stack.encryption,
-      stack.uploads.fileReader,
-      stack.uploads.hash,
-    );
-  const limit = await measureWarm(() => uploadThrough(limitEngine(), stack, path));
-
-  const achieved = rate(SIZE, upload.seconds);
-  const limitRate = rate(SIZE, limit.seconds);
-  console.log(`upload of ${(SIZE / 1e6).toFixed(1)} MB in ${chunkCount} chunks`);
-  report(
-    'client limit (read+encrypt+checksum, best of 2)',
-    `${limitRate.toFixed(1)} MB/s (${secs(limit.seconds)})`,
+  const rateOf = (runs: Array<Measured<unknown>>) => median(runs.map((run) => rate(SIZE, run.seconds)));
+  const limitRate = rateOf(limits);
+  const achieved = rateOf(uploads);
+  const instantRate = rateOf(instants);
+  const cpuPerGib = (runs: Array<Measured<unknown>>) =>
+    median(runs.map((run) => (run.clientCpuSeconds * 1024 ** 3) / SIZE));
+  console.log(
+    `upload of ${(SIZE / 1e6).toFixed(1)} MB in ${chunkCount} chunks, medians of ${ROUNDS} interleaved rounds`,
   );
-  report('upload over loopback (best of 2)', `${achieved.toFixed(1)} MB/s (${secs(upload.seconds)})`, {
+  report('one-thread limit (read+encrypt+checksum)', `${limitRate.toFixed(1)} MB/s`);
+  report('upload over loopback', `${achieved.toFixed(1)} MB/s`, {
     text: '>= 150 MB/s',
     met: achieved >= 150,
   });
-  report('  as a share of the client limit', `${((100 * achieved) / limitRate).toFixed(0)} %`, {
-    text: '>= 60 %',
-    met: achieved >= 0.6 * limitRate,
+  report('  as a multiple of the one-thread limit', `${(achieved / limitRate).toFixed(2)} x`, {
+    text: `> ${LIMIT_MULTIPLE_GOAL} x`,
+    met: achieved > LIMIT_MULTIPLE_GOAL * limitRate,
   });
+  report('engine with requests answered in-process', `${instantRate.toFixed(1)} MB/s`);
   report(
-    'client processor time (upload / limit run)',
-    `${secs(upload.clientCpuSeconds)} / ${secs(limit.clientCpuSeconds)}`,
+    'client processor s per GiB (upload / limit)',
+    `${cpuPerGib(uploads).toFixed(1)} / ${cpuPerGib(limits).toFixed(1)} s`,
   );
-  report('stand-in processor time (upload)', secs(upload.standInCpuSeconds));
-  report('client RSS before / peak during upload', `${mib(baselineRss)} / ${mib(upload.clientPeakRss)}`, {
+  report(
+    'stand-in processor s per GiB',
+    `${median(uploads.map((run) => (run.standInCpuSeconds * 1024 ** 3) / SIZE)).toFixed(1)} s`,
+  );
+  const clientPeak = Math.max(...uploads.map((run) => run.clientPeakRss));
+  report('client RSS before / peak during upload', `${mib(baselineRss)} / ${mib(clientPeak)}`, {
     text: 'under 300 MB (for 1 GB)',
-    met: upload.clientPeakRss < 300 * 1e6,
+    met: clientPeak < 300 * 1e6,
   });
   report('stand-in peak RSS', mib(standInPeak), { text: 'under 200 MB', met: standInPeak < 200 * 1e6 });
+  report('rounds, upload (s)', uploads.map((run) => secs(run.seconds)).join(' '));
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
