@@ -1,15 +1,21 @@
 // Mount bench: the drive mounted through rclone over the WebDAV server of a stand-in, beside `rclone mount`
-// of `rclone serve webdav` of a local folder in the same run. Prints the time from the mount request to the
-// first listing, copy-in (until rclone has nothing left to send) and read-back rates, and the files lost by
-// an unmount right after writing. Needs root (or FUSE rights), rclone and fuse3.
-// Usage: node --import tsx bench/mount.ts [--files 1000]
-import { execFileSync, spawn } from 'node:child_process';
+// of `rclone serve webdav` of an rclone crypt remote on local disk, measured in turns in the same run.
+// Prints the time from the mount request to the first listing; per round, the files per second copied in
+// (until rclone has nothing left to send) and read back through a fresh mount, and the MB/s of a `cp` of
+// one large file out of a fresh mount; the medians beside the peer's; and the files lost by an unmount
+// right after writing. Needs root (or FUSE rights), rclone and fuse3.
+// Usage: node --import tsx bench/mount.ts [--files 200] [--rounds 3] [--cp-mib 256]
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createReadStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { request, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { startWebdavServerFixture } from '../test-support/webdav-server-fixture.ts';
 import {
   waitForPendingUploads,
@@ -17,21 +23,51 @@ import {
 } from '../SDK/webdav-mount/platform/rclone-pending-uploads.ts';
 import { WebdavMountService } from '../SDK/webdav-mount/webdav-mount.service.ts';
 import { systemClock } from '../SDK/platform/clock.ts';
-import { report } from './bench-support.ts';
+import { median, MB, MIB, report } from './bench-support.ts';
+import { cryptRemoteEnv, serveCryptRemote } from './webdav-rclone-peer.ts';
 
+const run = promisify(execFile);
 const FILE_BYTES = 16 * 1024;
-const countAt = process.argv.indexOf('--files');
-const FILES = countAt > 0 ? Number(process.argv[countAt + 1]) : 1000;
+
+function numberArgument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const FILES = numberArgument('--files', 200);
+const ROUNDS = numberArgument('--rounds', 3);
+const CP_BYTES = numberArgument('--cp-mib', 256) * MIB;
 
 const waitClock = {
   ...systemClock,
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
 };
 
+/** The same read and cache settings as the drive's own mount, so that only the server differs. */
+const MOUNT_FLAGS = [
+  '--vfs-cache-mode',
+  'full',
+  '--vfs-read-chunk-size',
+  '10000000',
+  '--vfs-read-chunk-size-limit',
+  '10000000',
+  '--dir-cache-time',
+  '60s',
+  '--timeout',
+  '0',
+];
+
 interface Mounter {
   label: string;
   mount(target: string): Promise<RemoteControl>;
   unmount(target: string): Promise<void>;
+  /** Puts a file on the drive through the share itself, not through a mount. */
+  put(name: string, path: string): Promise<void>;
+}
+
+interface Figures {
+  filesIn: number[];
+  filesOut: number[];
+  cpOut: number[];
 }
 
 function findmnt(target: string): string {
@@ -44,7 +80,7 @@ function findmnt(target: string): string {
 
 /** The remote control of the rclone mounted at `target`, read from its command line and environment. */
 function remoteControlAt(target: string): RemoteControl {
-  for (const pid of readdirSyncSafe('/proc')) {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     let args: string[];
     try {
       args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -58,10 +94,6 @@ function remoteControlAt(target: string): RemoteControl {
     return { url: `http://${address}/`, user: value('RCLONE_RC_USER'), password: value('RCLONE_RC_PASS') };
   }
   throw new Error(`no rclone mounted at ${target}`);
-}
-
-function readdirSyncSafe(path: string): string[] {
-  return readdirSync(path).filter((name) => /^\d+$/.test(name));
 }
 
 function freePort(): Promise<number> {
@@ -78,52 +110,56 @@ async function untilMounted(target: string): Promise<void> {
   while (findmnt(target) === '') await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-/** The plain rclone setup: a local folder served by `rclone serve webdav`, mounted by `rclone mount`. */
-async function plainRclone(folder: string): Promise<Mounter & { stop(): void }> {
-  const served = join(folder, 'served');
-  mkdirSync(served, { recursive: true });
-  const port = await freePort();
-  const server = spawn('rclone', ['serve', 'webdav', served, '--addr', `127.0.0.1:${port}`], {
-    stdio: 'ignore',
+/** A streamed PUT with Basic credentials. */
+async function putFile(url: string, user: string, password: string, path: string): Promise<void> {
+  const { size } = await stat(path);
+  const authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  const sending = request(url, {
+    method: 'PUT',
+    headers: { authorization, 'content-length': size },
   });
-  const config = join(folder, 'plain.conf');
-  execFileSync('sh', [
-    '-c',
-    `printf '[plain]\\ntype = webdav\\nurl = http://127.0.0.1:${port}/\\nvendor = other\\n' > "$0"`,
+  const answered = once(sending, 'response') as Promise<[IncomingMessage]>;
+  await pipeline(createReadStream(path), sending);
+  const [response] = await answered;
+  response.resume();
+  await once(response, 'end');
+  if ((response.statusCode ?? 0) >= 300) throw new Error(`PUT ${url} answered ${response.statusCode}`);
+}
+
+/** The peer: `rclone serve webdav` of a crypt remote, mounted by `rclone mount` with the drive's flags. */
+async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<void> }> {
+  const home = join(folder, 'peer');
+  mkdirSync(home, { recursive: true });
+  const serve = await serveCryptRemote(await cryptRemoteEnv(home), home);
+  const { stdout: obscured } = await run('rclone', ['obscure', 'bench']);
+  const config = join(folder, 'peer.conf');
+  await writeFile(
     config,
-  ]);
+    `[peer]\ntype = webdav\nurl = http://127.0.0.1:${serve.port}/\nvendor = other\nuser = bench\npass = ${obscured.trim()}\n`,
+    { mode: 0o600 },
+  );
   let mounts = 0;
   return {
-    label: 'rclone serve webdav',
+    label: 'rclone serve webdav (crypt)',
     async mount(target) {
       mkdirSync(target, { recursive: true });
-      const rcPort = await freePort();
       const rc = {
-        url: `http://127.0.0.1:${rcPort}/`,
+        url: `http://127.0.0.1:${await freePort()}/`,
         user: 'bench',
         password: randomBytes(12).toString('hex'),
       };
-      const cache = join(folder, `cache-${mounts++}`);
-      spawn(
-        'rclone',
-        [
-          'mount',
-          'plain:',
-          target,
-          '--config',
-          config,
-          '--vfs-cache-mode',
-          'full',
-          '--cache-dir',
-          cache,
-          '--dir-cache-time',
-          '60s',
-          '--rc',
-          '--rc-addr',
-          `127.0.0.1:${rcPort}`,
-        ],
-        { stdio: 'ignore', env: { ...process.env, RCLONE_RC_USER: rc.user, RCLONE_RC_PASS: rc.password } },
+      const args = ['mount', 'peer:', target, '--config', config, ...MOUNT_FLAGS];
+      args.push(
+        '--cache-dir',
+        join(folder, `peer-cache-${mounts++}`),
+        '--rc',
+        '--rc-addr',
+        new URL(rc.url).host,
       );
+      spawn('rclone', args, {
+        stdio: 'ignore',
+        env: { ...process.env, RCLONE_RC_USER: rc.user, RCLONE_RC_PASS: rc.password },
+      });
       await untilMounted(target);
       return rc;
     },
@@ -131,7 +167,8 @@ async function plainRclone(folder: string): Promise<Mounter & { stop(): void }> 
       await waitForPendingUploads({ remoteControl: remoteControlAt(target), folders: [] }, waitClock);
       execFileSync('fusermount3', ['-u', target]);
     },
-    stop: () => server.kill(),
+    put: (name, path) => putFile(`http://127.0.0.1:${serve.port}/${name}`, 'bench', 'bench', path),
+    stop: () => serve.stop(),
   };
 }
 
@@ -152,29 +189,50 @@ async function lostFiles(target: string, bodies: Buffer[]): Promise<number> {
 
 const step = (text: string): void => void process.stderr.write(`# ${text}\n`);
 
-async function benchOne(mounter: Mounter, home: string, round: string): Promise<void> {
-  step(`${mounter.label}: copy in`);
+/** One round of one mounter: small files in and back out, then the large file out with `cp`. */
+async function roundOf(mounter: Mounter, home: string, round: string, figures: Figures): Promise<void> {
+  step(`${mounter.label}: round ${round}`);
   const bodies = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
   const target = join(home, `${round}-in`);
   const rc = await mounter.mount(target);
   let started = performance.now();
   await copyIn(target, bodies);
   await waitForPendingUploads({ remoteControl: rc, folders: [] }, waitClock);
-  const copySeconds = (performance.now() - started) / 1000;
-  step(`${mounter.label}: unmount`);
+  figures.filesIn.push(FILES / ((performance.now() - started) / 1000));
   await mounter.unmount(target);
-  step(`${mounter.label}: read back`);
 
   const fresh = join(home, `${round}-out`);
   await mounter.mount(fresh);
   started = performance.now();
   const lost = await lostFiles(fresh, bodies);
-  const readSeconds = (performance.now() - started) / 1000;
+  figures.filesOut.push(FILES / ((performance.now() - started) / 1000));
+  if (lost > 0) throw new Error(`${mounter.label}: ${lost} files read back differ`);
   await mounter.unmount(fresh);
-  report(`${mounter.label}: copy in ${FILES} x 16 KB`, `${(FILES / copySeconds).toFixed(1)} files/s`);
+
+  const copyFrom = join(home, `${round}-cp`);
+  const copyTo = join(home, `${round}-copied.bin`);
+  await mounter.mount(copyFrom);
+  started = performance.now();
+  // An outside program, as a user would copy; this thread stays free for the server rclone reads from.
+  await run('cp', [join(copyFrom, 'large.bin'), copyTo]);
+  figures.cpOut.push(CP_BYTES / MB / ((performance.now() - started) / 1000));
+  await mounter.unmount(copyFrom);
+  rmSync(copyTo);
+}
+
+function reportFigures(label: string, figures: Figures): void {
+  const all = (list: number[]) => list.map((value) => value.toFixed(1)).join(', ');
   report(
-    `${mounter.label}: read back, fresh mount`,
-    `${(FILES / readSeconds).toFixed(1)} files/s (${lost} differ)`,
+    `${label}: copy in ${FILES} x 16 KB, median`,
+    `${median(figures.filesIn).toFixed(1)} files/s (${all(figures.filesIn)})`,
+  );
+  report(
+    `${label}: read back, fresh mount, median`,
+    `${median(figures.filesOut).toFixed(1)} files/s (${all(figures.filesOut)})`,
+  );
+  report(
+    `${label}: cp ${CP_BYTES / MIB} MiB out, fresh mount, median`,
+    `${median(figures.cpOut).toFixed(1)} MB/s (${all(figures.cpOut)})`,
   );
 }
 
@@ -183,7 +241,7 @@ async function main(): Promise<void> {
   const home = join(folder, 'home');
   mkdirSync(home);
   const fixture = await startWebdavServerFixture();
-  const plain = await plainRclone(folder);
+  const peer = await cryptPeer(folder);
   const service = new WebdavMountService({ dataDir: join(folder, 'data'), homeDir: home });
   const config = (target: string) => ({
     address: fixture.url.replace(/\/$/, ''),
@@ -203,6 +261,7 @@ async function main(): Promise<void> {
       const result = await service.unmount();
       if (!result.ok) throw new Error(`unmount failed: ${JSON.stringify(result.error)}`);
     },
+    put: (name, path) => putFile(`${fixture.url}${name}`, fixture.userName, fixture.password, path),
   };
   try {
     const first = join(home, 'first');
@@ -212,8 +271,24 @@ async function main(): Promise<void> {
     report('drive mount: request to first listing', `${(performance.now() - requested).toFixed(0)} ms`);
     await ours.unmount(first);
 
-    await benchOne(ours, home, 'ours');
-    await benchOne(plain, home, 'plain');
+    step(`putting the ${CP_BYTES / MIB} MiB file on both, through their shares`);
+    const large = join(folder, 'large.bin');
+    await writeFile(large, randomBytes(CP_BYTES));
+    await ours.put('large.bin', large);
+    await peer.put('large.bin', large);
+
+    const figures = new Map<Mounter, Figures>([
+      [ours, { filesIn: [], filesOut: [], cpOut: [] }],
+      [peer, { filesIn: [], filesOut: [], cpOut: [] }],
+    ]);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Turns in alternating order, so that neither side always runs on the warmer machine.
+      const order = round % 2 === 0 ? [ours, peer] : [peer, ours];
+      for (const mounter of order) {
+        await roundOf(mounter, home, `${mounter === ours ? 'ours' : 'peer'}-${round}`, figures.get(mounter)!);
+      }
+    }
+    for (const [mounter, figure] of figures) reportFigures(mounter.label, figure);
 
     // Unmount at once after the last write: the unmount itself must wait for the uploads.
     const bodies = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
@@ -232,7 +307,7 @@ async function main(): Promise<void> {
     for (const name of await readdir(home)) {
       if (findmnt(join(home, name)) !== '') execFileSync('fusermount3', ['-u', '-z', join(home, name)]);
     }
-    plain.stop();
+    await peer.stop();
     await fixture.close();
     rmSync(folder, { recursive: true, force: true });
   }
