@@ -8,10 +8,9 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
-import { map, type Subscription } from 'rxjs';
-import { localeOfLanguage, pageLocale } from '../shared/page-locale.ts';
+import type { Subscription } from 'rxjs';
+import { pageLocaleSignal } from '../shared/page-locale.ts';
 import { WebdavStateService } from '../webdav/webdav-state.service.ts';
 import { WebdavAutostartService } from './autostart/webdav-autostart.service.ts';
 import type { LogItem } from './logger/log-item.ts';
@@ -40,9 +39,7 @@ export class DashboardComponent implements OnInit, AfterViewInit, OnDestroy {
 
   readonly logItems = signal<readonly LogItem[]>([]);
   /** The page's language decides how the list's times are written, and follows every switch. */
-  readonly locale = toSignal(this.translate.onLangChange.pipe(map((change) => localeOfLanguage(change.lang))), {
-    initialValue: pageLocale(this.translate),
-  });
+  readonly locale = pageLocaleSignal(this.translate);
 
   ngOnInit(): void {
     this.state.setLogger(this.logger);
