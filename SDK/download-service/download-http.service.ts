@@ -36,8 +36,8 @@ export interface PartBodyAnswer {
   statusText: string;
   /** The announced length, when the body is the bytes as sent (no content coding). */
   contentLength: number | null;
-  /** The decoded body, in pieces. */
-  body: AsyncIterable<Uint8Array>;
+  /** Hands the decoded body to `onPiece` piece by piece as it arrives; settles at its end or failure. */
+  readBody(onPiece: (piece: Uint8Array) => void): Promise<void>;
   /** Gives up the body unread. */
   cancel(): Promise<void>;
 }
@@ -256,7 +256,7 @@ async function readAll(
   let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const value of response.body) {
+  await response.readBody((value) => {
     onData();
     if (filling && total + value.length <= filling.length) {
       filling.set(value, total);
@@ -267,7 +267,7 @@ async function readAll(
       chunks.push(value);
     }
     total += value.length;
-  }
+  });
   if (filling) return total === filling.length ? filling : filling.subarray(0, total);
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
@@ -295,7 +295,7 @@ export class FetchPartClient implements PartBodyClient {
       status: response.status,
       statusText: response.statusText,
       contentLength: length === null ? null : Number(length),
-      body: piecesOf(response.body),
+      readBody: (onPiece) => readPieces(response.body, onPiece),
       cancel: async () => {
         await response.body?.cancel();
       },
@@ -303,13 +303,16 @@ export class FetchPartClient implements PartBodyClient {
   }
 }
 
-async function* piecesOf(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+async function readPieces(
+  stream: ReadableStream<Uint8Array> | null,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
   if (!stream) return;
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    yield value;
+    onPiece(value);
   }
 }
 

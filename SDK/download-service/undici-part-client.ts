@@ -25,26 +25,38 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** Undoes the content coding, as `fetch` does; "deflate" may come with or without its zlib wrapper. */
-async function* decoded(body: Readable, coding: string | undefined): AsyncGenerator<Uint8Array> {
+function decoded(body: Readable, coding: string | undefined): Promise<Readable> {
   const name = coding?.trim().toLowerCase();
-  if (!name || name === 'identity') {
-    yield* body as AsyncIterable<Uint8Array>;
-    return;
-  }
-  const pieces = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-  const first = await pieces.next();
-  if (first.done) return;
-  const rest = async function* (): AsyncGenerator<Buffer> {
-    yield first.value;
-    for (let next = await pieces.next(); !next.done; next = await pieces.next()) yield next.value;
-  };
-  const decoder = decoderFor(name, first.value);
-  if (!decoder) {
-    yield* rest();
-    return;
-  }
-  // A failure on either side ends the decoder with it, and so the reading below.
-  yield* pipeline(Readable.from(rest()), decoder, () => undefined) as AsyncIterable<Uint8Array>;
+  if (!name || name === 'identity') return Promise.resolve(body);
+  return new Promise((resolve, reject) => {
+    const first = (piece: Buffer): void => {
+      body.off('error', reject);
+      body.pause();
+      body.unshift(piece);
+      const decoder = decoderFor(name, piece);
+      // A failure on either side ends the decoder with it, and so the reading.
+      resolve(decoder ? (pipeline(body, decoder, () => undefined) as unknown as Readable) : body);
+    };
+    body.once('data', first);
+    body.once('error', reject);
+    body.once('end', () => resolve(body));
+  });
+}
+
+/** Pieces as 'data' events give them: no promise per piece. */
+function readPieces(body: Readable, onPiece: (piece: Uint8Array) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (body.readableEnded) {
+      resolve();
+      return;
+    }
+    body.on('data', onPiece);
+    body.once('end', resolve);
+    body.once('error', reject);
+    body.once('close', () => {
+      if (!body.readableEnded) reject(new Error('The answer body was cut off'));
+    });
+  });
 }
 
 function decoderFor(coding: string, first: Buffer): NodeJS.ReadWriteStream | null {
@@ -77,7 +89,7 @@ export class UndiciPartClient implements PartBodyClient {
       // `request` keeps no reason phrase; the standard one stands in for it.
       statusText: STATUS_CODES[answer.statusCode] ?? '',
       contentLength: length === undefined ? null : Number(length),
-      body: decoded(answer.body, coding),
+      readBody: async (onPiece) => readPieces(await decoded(answer.body, coding), onPiece),
       cancel: async () => {
         // Destroying an unread body aborts its request, which the body reports as an error.
         answer.body.on('error', () => undefined);

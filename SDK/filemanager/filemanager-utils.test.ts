@@ -15,6 +15,7 @@ import {
 } from '../../test-support/drive-fixture.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { waitForRequest } from '../../test-support/local-service.ts';
+import { NodeEncryptionService } from '../encryption/node-encryption.service.ts';
 import type { EncryptionService } from '../encryption/encryption.service.ts';
 import type { DefaultApiResult } from '../interceptor/types.ts';
 import type { DriveFile, DriveFolder, DriveItem, FolderContent } from './drive-records.ts';
@@ -359,6 +360,28 @@ describe('key repair', () => {
     assert.equal(clock.pending, 0);
     await clock.advance(5000);
     assert.equal(repairRequests(fixture).length, 1);
+  });
+
+  test('repair checks that decrypt on this thread leave turns for I/O between their slices', async () => {
+    const fixture = await startDriveFixture();
+    const folder = seedDriveFolder(fixture, seededRoot(fixture), 'uploads on this thread');
+    for (let i = 0; i < 40; i++) seedDriveFile(fixture, folder, `upload ${i}.bin`, 'upload-owner');
+    let probe: ProbedUtils | undefined;
+    const { drive } = createDriveSdk(fixture, {
+      utils: (_encryption, http) =>
+        (probe = new ProbedUtils(new NodeEncryptionService(), http, new FakeClock())),
+    });
+    await firstValueFrom(drive.loadFolderContent(folderRecord(folder), null, false));
+    let startedBeforeTurn = -1;
+    await new Promise<void>((resolve) =>
+      setImmediate(() => {
+        startedBeforeTurn = probe!.repairs.length;
+        resolve();
+      }),
+    );
+    assert.ok(startedBeforeTurn < 40, `${startedBeforeTurn} of 40 checks ran before the next turn`);
+    await probe!.settled();
+    assert.equal(probe!.repairs.length, 40);
   });
 
   test('a listing opens every item before its first repair check, and repairs 40 uploads in one request', async () => {

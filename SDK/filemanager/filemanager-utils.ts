@@ -23,6 +23,13 @@ import {
 import type { FilemanagerHttpService } from './filemanager-http.service.ts';
 
 export const DECRYPT_FOLDER_CONTENT_BATCH_SIZE = 16;
+
+/** Lets pending I/O through; where the platform has no such turn, WebCrypto's own waits do it. */
+function nextTurn(): Promise<void> {
+  return typeof setImmediate === 'function'
+    ? new Promise((resolve) => setImmediate(resolve))
+    : Promise.resolve();
+}
 export const KEY_REPAIR_DEBOUNCE_MS = 1000;
 
 export type RepairedValues = { Owner?: string; Parent?: string; Recover?: string };
@@ -205,9 +212,14 @@ export class FilemanagerUtils {
     return this.decryptRecord(file, 'File', parentSecret, true, repairs);
   }
 
-  /** Starts the given repairs in the background, a slice at a time, so they never all wait at once. */
+  /**
+   * Starts the given repairs in the background, a slice at a time, so they never all wait at once. Where
+   * decryption runs on this thread and settles at once, the slices would otherwise run back to back before
+   * any I/O, and hold up the answer of the listing that queued them.
+   */
   private async startRepairChecks(repairs: readonly PendingRepairCheck[]): Promise<void> {
     for (let start = 0; start < repairs.length; start += DECRYPT_FOLDER_CONTENT_BATCH_SIZE) {
+      if (start > 0) await nextTurn();
       const slice = repairs.slice(start, start + DECRYPT_FOLDER_CONTENT_BATCH_SIZE);
       await Promise.allSettled(
         slice.map(({ item, kind, parentSecret }) => this.repairFileOrFolderKeys(item, kind, parentSecret)),
