@@ -540,8 +540,15 @@ describe('Chromium runtime', { skip }, () => {
       const ownGone: RendererGone[] = [];
       only.on('render-process-gone', (details) => void ownGone.push(details));
       // The browser's one window: every renderer it has is this window's or a spare one.
+      const commandLine = (pid: number) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return ''; // a helper process that ended meanwhile
+        }
+      };
       const renderers = chromiumPids(runtime.browserPid).filter((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'),
+        commandLine(pid).includes('--type=renderer'),
       );
       assert.ok(renderers.length > 0, 'the window has a renderer');
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
