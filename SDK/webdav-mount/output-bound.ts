@@ -7,6 +7,7 @@ import {
   fstatSync,
   ftruncateSync,
   openSync,
+  readFileSync,
   readSync,
   watch,
   writeSync,
@@ -66,6 +67,8 @@ export class OutputBound {
     private readonly files: readonly BoundedFile[],
     private readonly limit: number,
     private readonly mode: number,
+    /** Whether the writer still runs; the bound stops itself once it does not. */
+    private readonly writerRuns: () => boolean = () => true,
   ) {
     for (const file of files) {
       try {
@@ -82,6 +85,7 @@ export class OutputBound {
 
   check(): void {
     for (const file of this.files) this.checkFile(file);
+    if (!this.writerRuns()) this.stop();
   }
 
   private checkFile(file: BoundedFile): void {
@@ -94,11 +98,51 @@ export class OutputBound {
   }
 
   /** Stops the checks and closes this process's copies of the descriptors. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.timer);
     for (const watcher of this.watchers) watcher.close();
     for (const file of this.files) closeSync(file.descriptor);
+  }
+}
+
+/**
+ * Bounds the output files of a process this one did not start (a mount taken over from an earlier
+ * process), when that process writes them in append mode; otherwise emptying them would only leave holes.
+ * Answers undefined when it cannot tell, or the files are not there.
+ */
+export function boundOutputOf(
+  pid: number,
+  paths: readonly [stdout: string, stderr: string],
+  limit: number,
+  mode: number,
+  writerRuns: () => boolean,
+): OutputBound | undefined {
+  if (![1, 2].every((stream) => appendsTo(pid, stream))) return undefined;
+  const files: BoundedFile[] = [];
+  try {
+    for (const path of paths) {
+      files.push({ path, descriptor: openSync(path, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0)) });
+    }
+  } catch {
+    for (const file of files) closeSync(file.descriptor);
+    return undefined;
+  }
+  return new OutputBound(files, limit, mode, writerRuns);
+}
+
+/** Whether the process's stream is open for appending, as Linux tells in /proc. */
+function appendsTo(pid: number, stream: number): boolean {
+  try {
+    const info = readFileSync(`/proc/${pid}/fdinfo/${stream}`, 'utf8');
+    const flags = /^flags:\s*([0-7]+)$/m.exec(info)?.[1];
+    return flags !== undefined && (Number.parseInt(flags, 8) & constants.O_APPEND) !== 0;
+  } catch {
+    return false;
   }
 }

@@ -201,7 +201,7 @@ describe('failures that keep or drop the mount', () => {
     assert.equal(table.get(join(home, 'K')), 'photos: fuse.rclone');
   });
 
-  it('a remedy that carries the password reaches status, result and log as [REDACTED]', async () => {
+  it('a mount taken over is told to the adapter; a remedy that carries the password is [REDACTED]', async () => {
     const home = mkdtempSync(join(root, 'home-'));
     const real = makeService({ home }).service.adapter;
     const remedy = `Sign in as dav with ${PASSWORD} and try again.`;
@@ -219,7 +219,9 @@ describe('failures that keep or drop the mount', () => {
       }),
       mount: async () => ({ ok: true, mountedAt: null }),
       unmount: () => Promise.reject(new WebdavMountError('WD-MOUNT-TARGET-BUSY', 'Busy.', { remedy })),
+      takeOver: async (target) => void takenOver.push(target.value),
     };
+    const takenOver: string[] = [];
     await new MountManifest(join(home, 'data')).record({
       target: join(home, 'K'),
       platform: 'linux',
@@ -234,6 +236,11 @@ describe('failures that keep or drop the mount', () => {
       adapter: () => adapter,
     });
     await service.mount(configOf(join(home, 'K')));
+    assert.deepEqual(
+      [...new Set(takenOver)],
+      [join(home, 'K')],
+      'the adapter is told of the mount taken over',
+    );
     const failedUnmount = await service.unmount();
     assert.equal(failedUnmount.error?.remedy, 'Sign in as dav with [REDACTED] and try again.');
     const seen = JSON.stringify(failedUnmount) + JSON.stringify(service.getStatus()) + service.getLogText();

@@ -192,6 +192,7 @@ export class WebdavMountService {
       return false;
     }
     this.tracked = { target, address: entry.address, executionContext: entry.executionContext };
+    await this.adapter.takeOver?.(target);
     this.publish({
       state: 'mounted',
       target: target.value,
@@ -298,6 +299,7 @@ export class WebdavMountService {
       );
     }
     this.tracked = { target, address: config.address, executionContext: entry.executionContext };
+    await this.adapter.takeOver?.(target);
     const status = this.publish({
       state: 'mounted',
       target: target.value,

@@ -5,9 +5,16 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
-import { posix } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Clock } from '../../platform/clock.ts';
-import type { CommandOptions, CommandRunner, ManagedCommand } from '../command-runner.ts';
+import {
+  COMMAND_OUTPUT_LIMIT_BYTES,
+  type CommandOptions,
+  type CommandRunner,
+  type ManagedCommand,
+} from '../command-runner.ts';
+import { MANAGED_STDERR_FILE, MANAGED_STDOUT_FILE } from '../managed-command.ts';
+import { boundOutputOf, type OutputBound } from '../output-bound.ts';
 import { classifyMountFailure } from '../mount-failure-reason.ts';
 import {
   foreignMountError,
@@ -114,6 +121,8 @@ export class RcloneWebdavMount implements WebdavMountAdapter {
   private readonly groupId: number;
   private readonly executable: string | undefined;
   private active: ActiveMount | undefined;
+  /** Output bounds of the rclone processes of mounts taken over, by work folder. */
+  private readonly adopted = new Map<string, OutputBound>();
 
   constructor(options: RcloneWebdavMountOptions) {
     this.platform = options.platform ?? detectPlatform();
@@ -217,7 +226,25 @@ export class RcloneWebdavMount implements WebdavMountAdapter {
     return this.cleanUp();
   }
 
+  /** Keeps the output files of the taken-over mount's rclone to the bound, as if it had been started here. */
+  async takeOver(target: WebdavMountTarget): Promise<void> {
+    const value = this.normalizeTarget(target).value;
+    for (const live of await liveWorkFolders(this.dataDir, value)) {
+      if (live.pid === this.active?.command.pid || this.adopted.get(live.folder)?.isStopped === false)
+        continue;
+      const outputs = [
+        join(live.folder, MANAGED_STDOUT_FILE),
+        join(live.folder, MANAGED_STDERR_FILE),
+      ] as const;
+      const bound = boundOutputOf(live.pid, outputs, COMMAND_OUTPUT_LIMIT_BYTES, 0o600, () =>
+        processRuns(live.pid),
+      );
+      if (bound) this.adopted.set(live.folder, bound);
+    }
+  }
+
   private async cleanUp(): Promise<WebdavMountAdapterMountResult> {
+    for (const bound of this.adopted.values()) bound.check();
     await this.stopActiveMount(true);
     await this.removeStaleTemporaryDirectories();
     return { ok: true, mountedAt: null };

@@ -31,6 +31,8 @@ export interface WebdavMountAdapter {
     executionContext: WebdavMountExecutionContext,
   ): Promise<WebdavMountAdapterMountResult>;
   inspect(target: WebdavMountTarget, address: string | null): Promise<WebdavMountTargetInspection>;
+  /** The service took over this drive's mount at the target, made by an earlier process. */
+  takeOver?(target: WebdavMountTarget): Promise<void>;
 }
 
 export function detectPlatform(platform: NodeJS.Platform = process.platform): WebdavMountPlatform {
