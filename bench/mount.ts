@@ -21,6 +21,7 @@ import {
   waitForPendingUploads,
   type RemoteControl,
 } from '../SDK/webdav-mount/platform/rclone-pending-uploads.ts';
+import { MOUNT_CACHE_ARGUMENTS } from '../SDK/webdav-mount/platform/rclone-webdav-mount.ts';
 import { WebdavMountService } from '../SDK/webdav-mount/webdav-mount.service.ts';
 import { systemClock } from '../SDK/platform/clock.ts';
 import { median, MB, MIB, report } from './bench-support.ts';
@@ -41,20 +42,6 @@ const waitClock = {
   ...systemClock,
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
 };
-
-/** The same read and cache settings as the drive's own mount, so that only the server differs. */
-const MOUNT_FLAGS = [
-  '--vfs-cache-mode',
-  'full',
-  '--vfs-read-chunk-size',
-  '10000000',
-  '--vfs-read-chunk-size-limit',
-  '10000000',
-  '--dir-cache-time',
-  '60s',
-  '--timeout',
-  '0',
-];
 
 interface Mounter {
   label: string;
@@ -126,7 +113,10 @@ async function putFile(url: string, user: string, password: string, path: string
   if ((response.statusCode ?? 0) >= 300) throw new Error(`PUT ${url} answered ${response.statusCode}`);
 }
 
-/** The peer: `rclone serve webdav` of a crypt remote, mounted by `rclone mount` with the drive's flags. */
+/**
+ * The peer: `rclone serve webdav` of a crypt remote, mounted by `rclone mount` with the drive's cache and read
+ * settings, so that only the server differs.
+ */
 async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<void> }> {
   const home = join(folder, 'peer');
   mkdirSync(home, { recursive: true });
@@ -148,7 +138,7 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
         user: 'bench',
         password: randomBytes(12).toString('hex'),
       };
-      const args = ['mount', 'peer:', target, '--config', config, ...MOUNT_FLAGS];
+      const args = ['mount', 'peer:', target, '--config', config, ...MOUNT_CACHE_ARGUMENTS];
       args.push(
         '--cache-dir',
         join(folder, `peer-cache-${mounts++}`),

@@ -66,6 +66,20 @@ export { WINDOWS_VOLUME_NAME } from './mount-inspection.ts';
 /** Shown to the user as the install hint and remedy when rclone is missing. */
 export const INSTALL_URL = 'https://rclone.org/install/';
 
+/** How the mount caches and reads: full file cache, reads in 10 MB pieces, listings kept a minute. */
+export const MOUNT_CACHE_ARGUMENTS: readonly string[] = [
+  '--vfs-cache-mode',
+  'full',
+  '--vfs-read-chunk-size',
+  '10000000',
+  '--vfs-read-chunk-size-limit',
+  '10000000',
+  '--dir-cache-time',
+  '60s',
+  '--timeout',
+  '0',
+];
+
 const VERSION_TIMEOUT_MS = 15000;
 const OBSCURE_TIMEOUT_MS = 15000;
 const CHECK_TIMEOUT_MS = 30000;
@@ -372,16 +386,7 @@ export class RcloneWebdavMount implements WebdavMountAdapter {
       'mount',
       `${REMOTE_NAME}:`,
       target,
-      '--vfs-cache-mode',
-      'full',
-      '--vfs-read-chunk-size',
-      '10000000',
-      '--vfs-read-chunk-size-limit',
-      '10000000',
-      '--dir-cache-time',
-      '60s',
-      '--timeout',
-      '0',
+      ...MOUNT_CACHE_ARGUMENTS,
       '--cache-dir',
       folder.cachePath,
       '--log-level',
