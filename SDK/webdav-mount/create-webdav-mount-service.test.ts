@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { RecordingStorage } from '../../test-support/facade-fixture.ts';
 import { KestroneSDKNode, defaultWebdavDataDir } from '../kestrone-sdk-node.ts';
-import { startWebdavTestRig } from '../webdav-service/webdav-service-test-rig.ts';
+import { startWebdavTestRig } from '../webdav-service/testing/webdav-service-test-rig.ts';
 import { FakeCommandRunner } from './platform/fake-command-runner.ts';
 
 // The default data folder lies in a home folder of the test's own.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { userDrive } from '../../local-service/drive-store.ts';
 import type { DriveFile } from '../filemanager/drive-records.ts';
-import { startDriveRig } from './webdav-drive-test-rig.ts';
+import { startDriveRig } from './testing/webdav-drive-test-rig.ts';
 import { deleteResource } from './webdav-resource-operations.ts';
 import { WebdavUtils } from './webdav-utils.ts';
 

@@ -13,7 +13,7 @@ import {
   until,
   type ServiceRig,
   type WebdavTestRig,
-} from './webdav-service-test-rig.ts';
+} from './testing/webdav-service-test-rig.ts';
 import { answerNotImplemented } from './handlers/webdav-not-built.ts';
 import { WebdavService, type WebdavServiceCollaborators } from './webdav-service.service.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { DriveFile, DriveFolder } from '../filemanager/drive-records.ts';
-import { startDriveRig, type DriveServer } from './webdav-drive-test-rig.ts';
+import { startDriveRig, type DriveServer } from './testing/webdav-drive-test-rig.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 import { WebdavUtils } from './webdav-utils.ts';
 import {

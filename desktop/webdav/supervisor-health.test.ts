@@ -14,7 +14,7 @@ import {
   startWebdavTestRig,
   testConfig,
   type WebdavTestRig,
-} from '../../SDK/webdav-service/webdav-service-test-rig.ts';
+} from '../../SDK/webdav-service/testing/webdav-service-test-rig.ts';
 import type { WebdavConfig } from '../../SDK/webdav-service/webdav-types.ts';
 import {
   assertHealthy,

@@ -2,7 +2,7 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startWebdavTestRig, testConfig, type WebdavTestRig } from '../webdav-service-test-rig.ts';
+import { startWebdavTestRig, testConfig, type WebdavTestRig } from '../testing/webdav-service-test-rig.ts';
 import { CACHE_DIR, DOWNLOAD_TEMP_DIR, WebdavCacheService } from './webdav-cache.service.ts';
 
 let rig: WebdavTestRig;

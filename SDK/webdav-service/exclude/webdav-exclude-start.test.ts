@@ -18,7 +18,7 @@ import {
   startWebdavTestRig,
   testConfig,
   type ServiceRig,
-} from '../webdav-service-test-rig.ts';
+} from '../testing/webdav-service-test-rig.ts';
 import { WebdavService } from '../webdav-service.service.ts';
 import { EXCLUDE_DIR, WebdavExcludeService } from './webdav-exclude.service.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { afterEach, before, describe, it } from 'node:test';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { startNamespaceRig, type NamespaceServer } from './webdav-namespace-test-rig.ts';
+import { startNamespaceRig, type NamespaceServer } from './testing/webdav-namespace-test-rig.ts';
 
 const rig = await startNamespaceRig();
 const text = (value: string) => ({ plaintext: Buffer.from(value), partSize: 64 });

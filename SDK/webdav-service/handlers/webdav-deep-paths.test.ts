@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { isTooDeep, MAX_PATH_SEGMENTS } from '../webdav-paths.ts';
-import { until, type Answer } from '../webdav-service-test-rig.ts';
-import { startNamespaceRig, type NamespaceServer } from './webdav-namespace-test-rig.ts';
+import { until, type Answer } from '../testing/webdav-service-test-rig.ts';
+import { startNamespaceRig, type NamespaceServer } from './testing/webdav-namespace-test-rig.ts';
 
 const rig = await startNamespaceRig();
 const shallow = rig.folder(rig.root, 'shallow');

@@ -5,9 +5,9 @@ import http from 'node:http';
 import { before, describe, it } from 'node:test';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
 import type { SeededDriveFile } from '../../../local-service/drive-file-seed.ts';
-import { until } from '../webdav-service-test-rig.ts';
+import { until } from '../testing/webdav-service-test-rig.ts';
 import { cacheFreedesktopTrashFile, cacheFreedesktopTrashFolder } from '../webdav-trash-placeholders.ts';
-import { startReadRig, type ReadServer } from './webdav-read-test-rig.ts';
+import { startReadRig, type ReadServer } from './testing/webdav-read-test-rig.ts';
 
 const rig = await startReadRig();
 const folder = rig.folder(rig.root, 'reads');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { startReadRig, type ReadServer } from './webdav-read-test-rig.ts';
+import { startReadRig, type ReadServer } from './testing/webdav-read-test-rig.ts';
 
 const rig = await startReadRig();
 const folder = rig.folder(rig.root, 'heads');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { waitForRequest } from '../../../test-support/local-service.ts';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { rigConfig, startDriveRig, type DriveServer } from '../webdav-drive-test-rig.ts';
+import { rigConfig, startDriveRig, type DriveServer } from '../testing/webdav-drive-test-rig.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import {
   basicAuthOf,
@@ -11,7 +11,7 @@ import {
   send,
   until,
   type Answer,
-} from '../webdav-service-test-rig.ts';
+} from '../testing/webdav-service-test-rig.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 
 // The stand-in's scripted delays run on the rig's fake clock, so a slow CreateFolder is slow only as the test

@@ -3,8 +3,8 @@ import { afterEach, before, describe, it } from 'node:test';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
 import { readDestination } from '../webdav-destination.ts';
 import { curl } from '../../../test-support/curl.ts';
-import { portOf, send } from '../webdav-service-test-rig.ts';
-import { startNamespaceRig, type NamespaceServer } from './webdav-namespace-test-rig.ts';
+import { portOf, send } from '../testing/webdav-service-test-rig.ts';
+import { startNamespaceRig, type NamespaceServer } from './testing/webdav-namespace-test-rig.ts';
 
 const rig = await startNamespaceRig();
 const text = (value: string) => ({ plaintext: Buffer.from(value), partSize: 64 });

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { rigConfig, startDriveRig } from '../webdav-drive-test-rig.ts';
-import { portOf } from '../webdav-service-test-rig.ts';
+import { rigConfig, startDriveRig } from '../testing/webdav-drive-test-rig.ts';
+import { portOf } from '../testing/webdav-service-test-rig.ts';
 
 const run = promisify(execFile);
 const rig = await startDriveRig();

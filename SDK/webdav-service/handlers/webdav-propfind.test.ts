@@ -3,8 +3,8 @@ import { before, describe, it } from 'node:test';
 import { userDrive } from '../../../local-service/drive-store.ts';
 import type { SeededItem } from '../../../test-support/drive-fixture.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { rigConfig, startDriveRig, type DriveServer } from '../webdav-drive-test-rig.ts';
-import { basicAuthOf, portOf, send, type Answer } from '../webdav-service-test-rig.ts';
+import { rigConfig, startDriveRig, type DriveServer } from '../testing/webdav-drive-test-rig.ts';
+import { basicAuthOf, portOf, send, type Answer } from '../testing/webdav-service-test-rig.ts';
 
 const rig = await startDriveRig();
 const config = rigConfig();

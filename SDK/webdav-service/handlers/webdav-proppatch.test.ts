@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { rigConfig, startDriveRig, type DriveServer } from '../webdav-drive-test-rig.ts';
+import { rigConfig, startDriveRig, type DriveServer } from '../testing/webdav-drive-test-rig.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
-import { basicAuthOf, portOf, send } from '../webdav-service-test-rig.ts';
+import { basicAuthOf, portOf, send } from '../testing/webdav-service-test-rig.ts';
 import { WebdavProppatch } from './webdav-proppatch.ts';
 
 const rig = await startDriveRig();

@@ -5,8 +5,8 @@ import { configureDrive } from '../../../local-service/drive.ts';
 import { usedBytes, userDrive } from '../../../local-service/drive-store.ts';
 import { scriptChunkAnswer } from '../../../local-service/uploads.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { until } from '../webdav-service-test-rig.ts';
-import { startPutRig, type PutServer } from './webdav-put-test-rig.ts';
+import { until } from '../testing/webdav-service-test-rig.ts';
+import { startPutRig, type PutServer } from './testing/webdav-put-test-rig.ts';
 
 const rig = await startPutRig();
 const folder = rig.folder(rig.root, 'failures');

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { before, describe, it } from 'node:test';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { until } from '../webdav-service-test-rig.ts';
-import { startPutRig, type PutServer } from './webdav-put-test-rig.ts';
+import { until } from '../testing/webdav-service-test-rig.ts';
+import { startPutRig, type PutServer } from './testing/webdav-put-test-rig.ts';
 
 const rig = await startPutRig();
 const folder = rig.folder(rig.root, 'office');

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { addUploadedBytes, configureDrive, getDailyUploadQuota } from '../../../local-service/drive.ts';
 import { scriptChunkAnswer, setFileSizeLimitGB } from '../../../local-service/uploads.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
-import { until } from '../webdav-service-test-rig.ts';
-import { startPutRig, type PutServer } from './webdav-put-test-rig.ts';
+import { until } from '../testing/webdav-service-test-rig.ts';
+import { startPutRig, type PutServer } from './testing/webdav-put-test-rig.ts';
 
 const rig = await startPutRig();
 const folder = rig.folder(rig.root, 'puts');

@@ -3,8 +3,8 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { moveItem, userDrive } from '../../../local-service/drive-store.ts';
 import type { WebdavMetadataCache } from '../cache/webdav-metadata-cache.ts';
-import { until } from '../webdav-service-test-rig.ts';
-import { startNamespaceRig, type NamespaceServer } from './webdav-namespace-test-rig.ts';
+import { until } from '../testing/webdav-service-test-rig.ts';
+import { startNamespaceRig, type NamespaceServer } from './testing/webdav-namespace-test-rig.ts';
 
 const rig = await startNamespaceRig();
 const text = (value: string) => ({ plaintext: Buffer.from(value), partSize: 64 });

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { FakeClock } from '../../../test-support/fake-clock.ts';
-import { startWebdavTestRig, testConfig } from '../webdav-service-test-rig.ts';
+import { startWebdavTestRig, testConfig } from '../testing/webdav-service-test-rig.ts';
 
 const rig = await startWebdavTestRig();
 const HOUR = 3_600_000;

@@ -1,10 +1,10 @@
 // Test rig for MOVE, COPY and DELETE: the PUT rig's servers (real quota, upload registry and local-only store)
 // with the namespace requests sent over loopback, PROPFIND listings as decoded hrefs, and the stand-in's own
 // view of a folder and of the trash with the names decrypted.
-import { childrenOf, userDrive, type StoredItem } from '../../../local-service/drive-store.ts';
-import { decryptFromBase64, unwrapKey } from '../../../local-service/seed-crypto.ts';
-import { send, type Answer } from '../webdav-service-test-rig.ts';
-import type { WebdavConfig } from '../webdav-types.ts';
+import { childrenOf, userDrive, type StoredItem } from '../../../../local-service/drive-store.ts';
+import { decryptFromBase64, unwrapKey } from '../../../../local-service/seed-crypto.ts';
+import { send, type Answer } from '../../testing/webdav-service-test-rig.ts';
+import type { WebdavConfig } from '../../webdav-types.ts';
 import { startPutRig, type PutRig, type PutServer } from './webdav-put-test-rig.ts';
 
 export interface StandInItem {

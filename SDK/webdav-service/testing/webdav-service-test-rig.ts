@@ -6,18 +6,18 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { issueSessionKey } from '../../local-service/sessions.ts';
-import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../../test-support/facade-fixture.ts';
-import { startTestService } from '../../test-support/local-service.ts';
-import { KestroneSDKNode } from '../kestrone-sdk-node.ts';
+import { issueSessionKey } from '../../../local-service/sessions.ts';
+import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../../../test-support/facade-fixture.ts';
+import { startTestService } from '../../../test-support/local-service.ts';
+import { KestroneSDKNode } from '../../kestrone-sdk-node.ts';
 import type {
   WebdavLog,
   WebdavLogger,
   WebdavLogProgress,
   WebdavLogTypes,
-} from './logger/webdav-log-types.ts';
-import { WebdavService, type WebdavServiceCollaborators } from './webdav-service.service.ts';
-import type { WebdavConfig, WebdavServerStatus, WebdavServiceDependencies } from './webdav-types.ts';
+} from '../logger/webdav-log-types.ts';
+import { WebdavService, type WebdavServiceCollaborators } from '../webdav-service.service.ts';
+import type { WebdavConfig, WebdavServerStatus, WebdavServiceDependencies } from '../webdav-types.ts';
 
 export interface LogLine {
   timestamp: string;

@@ -10,26 +10,26 @@ import {
   seedDriveFileWithContent,
   type SeedDriveFileOptions,
   type SeededDriveFile,
-} from '../../local-service/drive-file-seed.ts';
-import type { LocalService } from '../../local-service/server.ts';
-import { issueSessionKey } from '../../local-service/sessions.ts';
+} from '../../../local-service/drive-file-seed.ts';
+import type { LocalService } from '../../../local-service/server.ts';
+import { issueSessionKey } from '../../../local-service/sessions.ts';
 import {
   seedDriveFile,
   seedDriveFolder,
   seededRoot,
   type DriveFixture,
   type SeededItem,
-} from '../../test-support/drive-fixture.ts';
-import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../../test-support/facade-fixture.ts';
-import { FakeClock } from '../../test-support/fake-clock.ts';
-import { startTestService } from '../../test-support/local-service.ts';
-import { KestroneSDKNode } from '../kestrone-sdk-node.ts';
-import { WebdavMetadataCache } from './cache/webdav-metadata-cache.ts';
-import { WebdavFileSizeResolver } from './cache/webdav-file-size-resolver.ts';
-import type { WebdavResource } from './webdav-resource.ts';
-import { WebdavService } from './webdav-service.service.ts';
-import type { WebdavAccountFigures } from './webdav-server-stores.ts';
-import type { WebdavConfig } from './webdav-types.ts';
+} from '../../../test-support/drive-fixture.ts';
+import { RecordingStorage, seedSsoAccount, storedSessionOf } from '../../../test-support/facade-fixture.ts';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
+import { startTestService } from '../../../test-support/local-service.ts';
+import { KestroneSDKNode } from '../../kestrone-sdk-node.ts';
+import { WebdavMetadataCache } from '../cache/webdav-metadata-cache.ts';
+import { WebdavFileSizeResolver } from '../cache/webdav-file-size-resolver.ts';
+import type { WebdavResource } from '../webdav-resource.ts';
+import { WebdavService } from '../webdav-service.service.ts';
+import type { WebdavAccountFigures } from '../webdav-server-stores.ts';
+import type { WebdavConfig } from '../webdav-types.ts';
 
 /** Local-only files held in memory, with the lookups of the real store. */
 export class MemoryLocalOnlyStore {

@@ -8,26 +8,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import type { Request } from 'express';
-import { setPartFault, type PartFault } from '../../../local-service/downloads.ts';
-import { RecordingStorage, storedSessionOf } from '../../../test-support/facade-fixture.ts';
-import { DownloadService } from '../../download-service/download.service.ts';
-import { NodeCompression } from '../../io/node/node-compression.ts';
-import { NodeFileWriter } from '../../io/node/node-file-writer.ts';
-import { KestroneSDKNode } from '../../kestrone-sdk-node.ts';
-import { systemClock, type Clock } from '../../platform/clock.ts';
-import { WebdavCacheService, type WebdavFreeSpaceQuery } from '../cache/webdav-cache.service.ts';
-import { WebdavExcludeService } from '../exclude/webdav-exclude.service.ts';
-import type { WebdavLogProgress } from '../logger/webdav-log-types.ts';
-import { startDriveRig, type DriveRig } from '../webdav-drive-test-rig.ts';
+import { setPartFault, type PartFault } from '../../../../local-service/downloads.ts';
+import { RecordingStorage, storedSessionOf } from '../../../../test-support/facade-fixture.ts';
+import { DownloadService } from '../../../download-service/download.service.ts';
+import { NodeCompression } from '../../../io/node/node-compression.ts';
+import { NodeFileWriter } from '../../../io/node/node-file-writer.ts';
+import { KestroneSDKNode } from '../../../kestrone-sdk-node.ts';
+import { systemClock, type Clock } from '../../../platform/clock.ts';
+import { WebdavCacheService, type WebdavFreeSpaceQuery } from '../../cache/webdav-cache.service.ts';
+import { WebdavExcludeService } from '../../exclude/webdav-exclude.service.ts';
+import type { WebdavLogProgress } from '../../logger/webdav-log-types.ts';
+import { startDriveRig, type DriveRig } from '../../testing/webdav-drive-test-rig.ts';
 import {
   basicAuthOf,
   portOf,
   RecordingLogger,
   testConfig,
   type LogLine,
-} from '../webdav-service-test-rig.ts';
-import { WebdavService } from '../webdav-service.service.ts';
-import type { WebdavConfig } from '../webdav-types.ts';
+} from '../../testing/webdav-service-test-rig.ts';
+import { WebdavService } from '../../webdav-service.service.ts';
+import type { WebdavConfig } from '../../webdav-types.ts';
 
 /** The system clock, except that waits between part retries are over at once. */
 const instantRetries: Clock = {

@@ -5,17 +5,17 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { childrenOf, userDrive, type StoredFile } from '../../../local-service/drive-store.ts';
-import { curl, type CurlAnswer } from '../../../test-support/curl.ts';
-import { RecordingStorage, storedSessionOf } from '../../../test-support/facade-fixture.ts';
-import { KestroneSDKNode } from '../../kestrone-sdk-node.ts';
-import { WebdavExcludeService } from '../exclude/webdav-exclude.service.ts';
-import type { WebdavLogProgress } from '../logger/webdav-log-types.ts';
-import type { FreeSpaceQuery } from '../uploads/webdav-free-space.ts';
-import { startDriveRig, type DriveRig } from '../webdav-drive-test-rig.ts';
-import { RecordingLogger, portOf, testConfig, type LogLine } from '../webdav-service-test-rig.ts';
-import { WebdavService } from '../webdav-service.service.ts';
-import type { WebdavConfig } from '../webdav-types.ts';
+import { childrenOf, userDrive, type StoredFile } from '../../../../local-service/drive-store.ts';
+import { curl, type CurlAnswer } from '../../../../test-support/curl.ts';
+import { RecordingStorage, storedSessionOf } from '../../../../test-support/facade-fixture.ts';
+import { KestroneSDKNode } from '../../../kestrone-sdk-node.ts';
+import { WebdavExcludeService } from '../../exclude/webdav-exclude.service.ts';
+import type { WebdavLogProgress } from '../../logger/webdav-log-types.ts';
+import type { FreeSpaceQuery } from '../../uploads/webdav-free-space.ts';
+import { startDriveRig, type DriveRig } from '../../testing/webdav-drive-test-rig.ts';
+import { RecordingLogger, portOf, testConfig, type LogLine } from '../../testing/webdav-service-test-rig.ts';
+import { WebdavService } from '../../webdav-service.service.ts';
+import type { WebdavConfig } from '../../webdav-types.ts';
 import { requestBytes, type Bytes } from './webdav-read-test-rig.ts';
 
 class ProgressLogger extends RecordingLogger {
