@@ -12,19 +12,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { lastValueFrom, of, type Observable } from 'rxjs';
+import { lastValueFrom } from 'rxjs';
 import type { LocalService } from '../local-service/server.ts';
 import { calculateChunkSizes } from '../SDK/upload-service/chunk-plan.ts';
-import { UploadHttpService } from '../SDK/upload-service/upload-http.service.ts';
 import { UploadService } from '../SDK/upload-service/upload.service.ts';
-import type { AcceptedUploadRequest, UploadFilePartBody } from '../SDK/upload-service/upload-types.ts';
 import { NodeEncryptionService } from '../SDK/encryption/node-encryption.service.ts';
 import { NodeHash } from '../SDK/io/node/node-hash.ts';
+import { InstantUploadHttp } from '../test-support/instant-upload-http.ts';
 import { freshSecrets, uploadStackFor, type UploadStack } from '../test-support/upload-fixture.ts';
 import { AES_GCM_IV_LEN, AES_GCM_OVERHEAD } from '../SDK/encryption/encryption.service.ts';
 import { WorkerChunkSealers } from '../SDK/io/node/worker-chunk-sealers.ts';
 import {
   measure,
+  median,
   mib,
   rate,
   report,
@@ -59,40 +59,6 @@ if (process.argv[2] === '--seed') {
   await seeding.close();
   console.log(JSON.stringify({ userId, sessionKey, folders } satisfies SeededUser));
   process.exit(0);
-}
-
-/** The upload transport with the network taken out: every request is answered at once, in-process. */
-class InstantUploadHttp extends UploadHttpService {
-  private readonly accepted = new Set<string>();
-
-  constructor(
-    base: UploadHttpService,
-    private readonly chunkCount: number,
-  ) {
-    super(base.http, base.config);
-  }
-
-  override createUploadRequest(): Observable<AcceptedUploadRequest> {
-    return of({
-      Success: true,
-      Data: {
-        FileInformations: {
-          FileID: 'limit',
-          AdminID: 'bench',
-          RealFileSize: SIZE,
-          FileCreateDate: new Date().toISOString(),
-          IsLinkedFile: 'false',
-        },
-        MultiChunk: this.chunkCount > 1,
-      },
-    } as AcceptedUploadRequest);
-  }
-
-  override async uploadFilePart(data: UploadFilePartBody): Promise<unknown> {
-    this.accepted.add(data.ChunkID);
-    const done = this.accepted.size === this.chunkCount;
-    return { Success: true, Data: done ? 'FileUploadFinished' : 'PartUploaded' };
-  }
 }
 
 function uploadThrough(uploads: UploadService, stack: UploadStack, path: string) {
@@ -130,12 +96,6 @@ async function oneThreadLimit(stack: UploadStack, path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-upload-'));

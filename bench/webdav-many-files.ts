@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { startLocalService } from '../local-service/server.ts';
 import { loadavg } from 'node:os';
-import { report } from './bench-support.ts';
+import { median, report } from './bench-support.ts';
 import { seedBenchUser, startBenchWebdav } from './webdav-bench-server.ts';
 import { hasRclone, startRclonePeer } from './webdav-rclone-peer.ts';
 
@@ -50,10 +50,6 @@ async function main(): Promise<void> {
       if (peer) peerTimes.push(await put(peer.credentials, peer.url(`/many/file-${i}.bin`)));
     }
     const mean = (list: number[]): number => list.reduce((sum, ms) => sum + ms, 0) / list.length;
-    const median = (list: number[]): number => {
-      const sorted = [...list].sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)]!;
-    };
     const first = mean(times.slice(0, HUNDRED));
     const last = mean(times.slice(-HUNDRED));
     const listings = standIn.log.filter((entry) => entry.method === 'LoadFolderFromDrive').length;

@@ -11,7 +11,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { startLocalService } from '../local-service/server.ts';
-import { MB, MIB, mib, rate, report, startStandIn, type ProcessFigures } from './bench-support.ts';
+import { MB, MIB, median, mib, rate, report, startStandIn, type ProcessFigures } from './bench-support.ts';
 import { buildBenchHost, startBenchHost } from './webdav-bench-host.ts';
 import { seedBenchUser } from './webdav-bench-server.ts';
 import { hasRclone, startRclonePeer } from './webdav-rclone-peer.ts';
@@ -111,12 +111,6 @@ async function measurePut(server: PutServer, source: string, name: string, folde
     folderBytes: held.bytes,
     folderFiles: held.files,
   };
-}
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function summary(size: number, runs: PutRun[]) {

@@ -5,23 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
-import { lastValueFrom, of, toArray, type Observable } from 'rxjs';
+import { lastValueFrom, toArray } from 'rxjs';
 import { getFileContent } from '../../../local-service/file-store.ts';
 import { decryptWithKey } from '../../../local-service/seed-crypto.ts';
 import { getStoredUpload } from '../../../local-service/uploads.ts';
 import { startTestService } from '../../../test-support/local-service.ts';
+import { InstantUploadHttp } from '../../../test-support/instant-upload-http.ts';
+import { settlesWithin } from '../../../test-support/settles-within.ts';
 import { fieldOf, requestsOf } from '../../../test-support/transport-fixture.ts';
 import { freshSecrets, uploadStackFor, type UploadStack } from '../../../test-support/upload-fixture.ts';
 import { EncryptionService } from '../../encryption/encryption.service.ts';
 import type { ChunkSealers } from '../../upload-service/chunk-sealer.ts';
-import { UploadHttpService } from '../../upload-service/upload-http.service.ts';
 import { UploadService } from '../../upload-service/upload.service.ts';
-import type {
-  AcceptedUploadRequest,
-  EncryptionSecrets,
-  UploadError,
-  UploadFilePartBody,
-} from '../../upload-service/upload-types.ts';
+import type { EncryptionSecrets, UploadError } from '../../upload-service/upload-types.ts';
 import { NodeFileReader } from './node-file-reader.ts';
 import { NodeHash } from './node-hash.ts';
 import { spawnChunkSealWorker, WorkerChunkSealers } from './worker-chunk-sealers.ts';
@@ -49,55 +45,10 @@ function workerPool(encryption: EncryptionService, spawn: () => Worker = spawnCh
   return { pool, started };
 }
 
-/** Answers every request at once and keeps a copy of each chunk's body and checksum. */
-class RecordingUploadHttp extends UploadHttpService {
-  readonly chunks = new Map<string, { checkSum: string; body: Buffer }>();
-
-  constructor(
-    base: UploadHttpService,
-    private readonly chunkCount: number,
-  ) {
-    super(base.http, base.config);
-  }
-
-  override createUploadRequest(): Observable<AcceptedUploadRequest> {
-    return of({
-      Success: true,
-      Data: {
-        FileInformations: {
-          FileID: 'recorded',
-          AdminID: 'test',
-          RealFileSize: 0,
-          FileCreateDate: '2026-01-01T00:00:00.000Z',
-          IsLinkedFile: 'false',
-        },
-        MultiChunk: this.chunkCount > 1,
-      },
-    } as AcceptedUploadRequest);
-  }
-
-  override async uploadFilePart(data: UploadFilePartBody, bytes: Uint8Array): Promise<unknown> {
-    // The engine takes the buffer again for later chunks: keep a copy.
-    this.chunks.set(data.ChunkID, { checkSum: data.CheckSum, body: Buffer.from(bytes) });
-    const done = this.chunks.size === this.chunkCount;
-    return { Success: true, Data: done ? 'FileUploadFinished' : 'PartUploaded' };
-  }
-}
-
 const CHUNK = 10_000_000;
 
-/** Fails instead of waiting for ever when a seal is never answered. */
-async function within<T>(work: Promise<T>, what: string, ms = 30_000): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+// A seal that is never answered must fail the test, not hang it.
+const UPLOAD_ENDS_MS = 30_000;
 const FIXED_IV = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
 
 /** An upload of `source` with every IV fixed, so two runs can be compared byte for byte. */
@@ -111,20 +62,25 @@ async function recordedUpload(
   const encryption = new EncryptionService();
   encryption.generateGcmIv = () => new Uint8Array(FIXED_IV);
   const chunkCount = Math.max(1, Math.ceil(size / CHUNK));
-  const http = new RecordingUploadHttp(stack.uploadHttp, chunkCount);
+  const chunks = new Map<string, { checkSum: string; body: Buffer }>();
+  // The engine takes the buffer again for later chunks: keep a copy.
+  const http = new InstantUploadHttp(stack.uploadHttp, chunkCount, (data, bytes) =>
+    chunks.set(data.ChunkID, { checkSum: data.CheckSum, body: Buffer.from(bytes) }),
+  );
   const engine = new UploadService(http, encryption, new NodeFileReader(), new NodeHash(), {
     sealers: sealers(encryption),
   });
-  const values = await within(
+  const values = await settlesWithin(
     lastValueFrom(
       engine
         .upload(path, 'same.bin', size, 'application/octet-stream', secrets, stack.folders[0]!.id)
         .pipe(toArray()),
     ),
-    'the upload',
+    UPLOAD_ENDS_MS,
+    'the end of the upload',
   );
   assert.equal(values.at(-1)?.finished, true);
-  return http.chunks;
+  return chunks;
 }
 
 describe('sealing on worker threads', () => {
@@ -196,7 +152,7 @@ describe('a worker that dies', () => {
         if (event === 'chunk-acknowledged') accepted();
       },
     );
-    const failure = await within(lastValueFrom(stream), 'the upload').then(
+    const failure = await settlesWithin(lastValueFrom(stream), UPLOAD_ENDS_MS, 'the end of the upload').then(
       () => assert.fail('the upload succeeded'),
       (error: UploadError) => error,
     );
