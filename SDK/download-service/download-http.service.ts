@@ -8,7 +8,8 @@ import type {
   SendStep,
 } from '../interceptor/types.ts';
 import type { FilePartList, SessionData } from './download-types.ts';
-import type { PartBufferSource } from './part-buffers.ts';
+import { AES_GCM_OVERHEAD } from '../encryption/encryption.service.ts';
+import type { PartBufferSource, PartOpeningSource } from './part-buffers.ts';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
@@ -251,8 +252,20 @@ async function readAll(
   onData: () => void,
   buffers: PartBufferSource = freshBuffers,
 ): Promise<Uint8Array> {
-  // With a length announced, reads go straight into one buffer of that size instead of piling up first.
+  // With a length announced, reads go straight into one buffer of that size instead of piling up first;
+  // a part whose plaintext is too long to pass for an API result may be opened as it arrives.
   const announced = response.contentLength ?? NaN;
+  const opening =
+    Number.isSafeInteger(announced) && announced >= JSON_PROBE_LIMIT + AES_GCM_OVERHEAD && 'open' in buffers
+      ? (buffers as PartOpeningSource).open(announced)
+      : null;
+  if (opening) {
+    await response.readBody((value) => {
+      onData();
+      opening.write(value);
+    });
+    return opening.end();
+  }
   let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;

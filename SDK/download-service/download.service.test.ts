@@ -19,6 +19,10 @@ import { BrowserCompression } from '../io/browser/browser-compression.ts';
 import { SdkSessionRecoveryError } from '../interceptor/errors.ts';
 import type { FilePartList, RangeDownloadEvent } from './download-types.ts';
 import { DownloadHttpService } from './download-http.service.ts';
+import { DownloadService } from './download.service.ts';
+import { NodeEncryptionService } from '../encryption/node-encryption.service.ts';
+import { NodeCompression } from '../io/node/node-compression.ts';
+import { NodeFileWriter } from '../io/node/node-file-writer.ts';
 import type { SessionData } from './download-types.ts';
 
 const service = await startTestService();
@@ -516,4 +520,51 @@ test('what a retry does not wait for', async (t) => {
     assert.equal(events.at(-1)?.outcome, 'error');
     assert.equal(requestedParts(service, file.fileId).length, 1);
   });
+});
+
+test('parts opened as they arrive give the plaintext, and a damaged one fails at once', async () => {
+  // Parts of 20,000 bytes: long enough never to pass for an API result, so the node build opens them as
+  // their bytes arrive instead of decrypting them whole afterwards.
+  const plaintext = Buffer.from(patternBytes(60_000, 21).toString('hex').slice(0, 60_000));
+  for (const compression of ['none', 'zlib'] as const) {
+    const rig = downloadRig(service);
+    const engine = new DownloadService(
+      rig.downloadHttp,
+      new NodeEncryptionService(),
+      new NodeFileWriter(),
+      new NodeCompression(),
+    );
+    const file = rig.seed({ plaintext, partSize: 20_000, compression });
+    assert.ok(file.storedParts.every((part) => part.length >= 10_028) || compression !== 'none');
+    const path = join(dir, `opened-${compression}.bin`);
+    await lastValueFrom(engine.download(file.list, rig.fileKey, path, rig.context(), plaintext.length));
+    assert.ok((await readFile(path)).equals(plaintext), `${compression}: whole`);
+    const range = engine.downloadRange(file.list, rig.fileKey, rig.context(), 60_000, 19_990, 40_009);
+    assert.ok((await collect(range)).equals(plaintext.subarray(19_990, 40_010)), `${compression}: range`);
+    assert.equal(
+      await engine.getPlaintextFileSize(file.list, rig.fileKey, rig.context()),
+      60_000,
+      `${compression}: size`,
+    );
+  }
+
+  const rig = downloadRig(service);
+  const engine = new DownloadService(
+    rig.downloadHttp,
+    new NodeEncryptionService(),
+    new NodeFileWriter(),
+    new NodeCompression(),
+  );
+  const damaged = rig.seed({ plaintext, partSize: 20_000, faults: { 1: { truncateTo: 15_000 } } });
+  service.clearLog();
+  const path = join(dir, 'opened-damaged.bin');
+  await assert.rejects(
+    lastValueFrom(engine.download(damaged.list, rig.fileKey, path, rig.context(), plaintext.length)),
+    { name: 'OperationError' },
+  );
+  assert.equal(
+    requestedParts(service, damaged.fileId).filter((name) => name === damaged.partNames[1]).length,
+    1,
+  );
+  assert.equal(existsSync(path), false);
 });

@@ -17,8 +17,18 @@ import {
   type RangeDownloadOutcome,
   type SessionData,
 } from './download-types.ts';
-import { PartBufferPool, type PartBufferSource } from './part-buffers.ts';
+import {
+  PartBufferPool,
+  PartOpenError,
+  type PartBufferSource,
+  type PartOpeningSource,
+} from './part-buffers.ts';
 import { isCompressed, readOffsets, toNumber } from './part-offsets.ts';
+
+interface PartBodies extends PartOpeningSource {
+  /** Whether these bytes were opened on arrival, and so are plaintext. */
+  opened(bytes: Uint8Array): boolean;
+}
 
 interface OpenedPart {
   plain: Uint8Array;
@@ -122,6 +132,7 @@ export class DownloadService {
     const pool = handle.bytesReusableAfterWrite
       ? new PartBufferPool(bufferLimit + downloaderCount + 1)
       : undefined;
+    const bodies = this.partBodies(fileKey, pool);
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
     let bytesWritten = 0;
@@ -159,9 +170,9 @@ export class DownloadService {
             sessionData,
             0,
             signal,
-            pool,
+            bodies,
           );
-          let plain: Uint8Array | undefined = await this.openStoredPart(stored, fileKey, compressed);
+          let plain: Uint8Array | undefined = await this.openStoredPart(stored, fileKey, compressed, bodies);
           // A plaintext in a buffer of its own lets the stored bytes go at once; only the plaintext waits for
           // its turn to be written.
           if (plain.buffer !== stored.buffer) pool?.giveBack(stored);
@@ -270,15 +281,17 @@ export class DownloadService {
     if (!isCompressed(filePartList)) {
       size = toNumber(filePartList.FileSize) - partCount * AES_GCM_OVERHEAD;
     } else {
+      const bodies = this.partBodies(fileKey);
       const stored = await this.downloadChunkWithRetry(
         filePartList.FileParts[partCount - 1].Name,
         filePartList.FileID,
         this.buildSessionData(addToRequestBody),
         0,
         signal,
+        bodies,
       );
       if (signal?.aborted) throw signal.reason;
-      const plain = await this.openStoredPart(stored, fileKey, true);
+      const plain = await this.openStoredPart(stored, fileKey, true, bodies);
       if (signal?.aborted) throw signal.reason;
       size = lastOffset + plain.length;
     }
@@ -412,18 +425,20 @@ export class DownloadService {
     signal?: AbortSignal,
   ): Promise<OpenedPart> {
     const requestedAt = this.clock.monotonicNow();
+    const bodies = this.partBodies(fileKey);
     let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
       filePartList.FileParts[index].Name,
       filePartList.FileID,
       sessionData,
       0,
       signal,
+      bodies,
     );
     const arrivedAt = this.clock.monotonicNow();
     if (signal?.aborted) throw signal.reason;
     const encryptedBytes = stored.length;
     // Decrypted in place, the slices keep only the part's plaintext alive.
-    const plain = await this.openStoredPart(stored, fileKey, compressed);
+    const plain = await this.openStoredPart(stored, fileKey, compressed, bodies);
     stored = undefined;
     const decryptMs = this.clock.monotonicNow() - arrivedAt;
     if (signal?.aborted) throw signal.reason;
@@ -444,6 +459,8 @@ export class DownloadService {
         return await this.downloadHttp.downloadFilePart(fileName, fileId, sessionData, signal, buffers);
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
+        // Bytes that arrived but did not open fail as a decryption does: at once.
+        if (error instanceof PartOpenError) throw error.cause;
         if (error instanceof SdkSessionRecoveryError || current >= MAX_RETRIES) throw error;
         await sleep(RETRY_BASE_DELAY_MS * 2 ** current, signal, this.clock);
       }
@@ -459,15 +476,49 @@ export class DownloadService {
 
   /**
    * What decryptChunk gives, for stored bytes that the engine owns: they are decrypted in place where the
-   * platform can, so the plaintext may be a view into them.
+   * platform can, so the plaintext may be a view into them. Bytes `bodies` opened as they arrived are
+   * plaintext already.
    */
   private async openStoredPart(
     stored: Uint8Array,
     fileKey: string,
     compressed: boolean,
+    bodies?: PartBodies,
   ): Promise<Uint8Array> {
-    const plain = await this.encryptionService.decryptInPlace(stored, fileKey);
+    const plain = bodies?.opened(stored)
+      ? stored
+      : await this.encryptionService.decryptInPlace(stored, fileKey);
     return compressed ? this.decompressChunk(plain) : plain;
+  }
+
+  /**
+   * Where part bodies go: into buffers of `pool` when given, and opened piece by piece as they arrive where
+   * the platform can, which spares a pass over each part.
+   */
+  private partBodies(fileKey: string, pool?: PartBufferPool): PartBodies {
+    const opened = new WeakSet<Uint8Array>();
+    const take = (length: number): Uint8Array => (pool ? pool.take(length) : new Uint8Array(length));
+    return {
+      take,
+      open: (length) => {
+        const decipher = this.encryptionService.openInPieces(fileKey, length, take);
+        if (!decipher) return null;
+        return {
+          write: (piece) => decipher.write(piece),
+          end: () => {
+            let plain: Uint8Array;
+            try {
+              plain = decipher.end();
+            } catch (error) {
+              throw new PartOpenError(error);
+            }
+            opened.add(plain);
+            return plain;
+          },
+        };
+      },
+      opened: (bytes) => opened.has(bytes),
+    };
   }
 
   decompressChunk(bytes: Uint8Array): Uint8Array {

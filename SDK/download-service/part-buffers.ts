@@ -33,3 +33,24 @@ export class PartBufferPool implements PartBufferSource {
     if (this.spare.length < this.maxSpare) this.spare.push(buffer);
   }
 }
+
+/** Takes a part's stored bytes piece by piece as they arrive, and gives what they opened to at the end. */
+export interface PartPieceSink {
+  write(piece: Uint8Array): void;
+  /** The part's plaintext; fails with a {@link PartOpenError} when the bytes do not open. */
+  end(): Uint8Array;
+}
+
+/** Where stored bytes can be opened as they arrive, rather than collected first. */
+export interface PartOpeningSource extends PartBufferSource {
+  /** A sink for a body of `length` stored bytes, or null when it is to be collected as it is. */
+  open(length: number): PartPieceSink | null;
+}
+
+/** A part whose bytes arrived but did not open: like a failed decryption, it is not fetched again. */
+export class PartOpenError extends Error {
+  override readonly name = 'PartOpenError';
+  constructor(override readonly cause: unknown) {
+    super('The downloaded file part did not open');
+  }
+}

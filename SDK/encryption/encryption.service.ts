@@ -64,6 +64,13 @@ export interface EncryptResult<R extends EncryptionReturnType> {
   value: EncryptionReturnValue<R>;
 }
 
+/** Opens a ciphertext (IV, ciphertext, tag) that arrives in pieces. */
+export interface PieceDecipher {
+  write(piece: Uint8Array): void;
+  /** The plaintext; fails as decrypt does when the bytes do not open, or were more or fewer than said. */
+  end(): Uint8Array;
+}
+
 /** Key text, exactly as the caller passed it, to the imported key; ordered least to most recently used. */
 export type KeyCache = Map<string, CryptoKey>;
 
@@ -211,6 +218,18 @@ export class EncryptionService {
     }
     sealed.set(iv, 0);
     return sealed;
+  }
+
+  /**
+   * A decipher for a ciphertext of `sealedLength` bytes handed over in pieces, writing the plaintext into a
+   * buffer from `take`; null where only WebCrypto exists, which opens whole ciphertexts only.
+   */
+  openInPieces(
+    _key: string,
+    _sealedLength: number,
+    _take: (length: number) => Uint8Array,
+  ): PieceDecipher | null {
+    return null;
   }
 
   /** The stepped cipher of the host, when it has one. */

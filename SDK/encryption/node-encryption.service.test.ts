@@ -45,4 +45,45 @@ describe('node:crypto encryption service', () => {
     assert.equal(decrypt.mock.callCount(), 0);
     assert.equal(importKey.mock.callCount(), 0);
   });
+
+  it('opens a ciphertext handed over in pieces of any size, and refuses one that is not whole', async () => {
+    const node = new NodeEncryptionService();
+    const key = randomKeyHex();
+    const plain = new Uint8Array(5000).map((_, i) => (i * 13) % 251);
+    const sealed = await new EncryptionService().encryptBytes(plain, key);
+    const splits: Array<[string, number[]]> = [
+      ['whole', [sealed.length]],
+      ['byte by byte', Array.from({ length: sealed.length }, () => 1)],
+      ['at the IV and the tag', [12, sealed.length - 28, 16]],
+      ['across the IV and the tag', [5, 10, 3000, sealed.length - 3025, 10]],
+      ['pieces of seven', Array.from({ length: Math.ceil(sealed.length / 7) }, () => 7)],
+    ];
+    const open = (pieces: number[], bytes = sealed, length = sealed.length) => {
+      const decipher = node.openInPieces(key, length, (size) => new Uint8Array(size))!;
+      let at = 0;
+      for (const size of pieces) {
+        decipher.write(bytes.subarray(at, at + size));
+        at += size;
+      }
+      return decipher.end();
+    };
+    for (const [name, pieces] of splits) assert.deepEqual(open(pieces), plain, name);
+    const changed = sealed.slice();
+    changed[100] ^= 1;
+    assert.throws(() => open([changed.length], changed), { name: 'OperationError' }, 'a changed byte');
+    assert.throws(() => open([sealed.length - 1]), { name: 'OperationError' }, 'a byte short');
+    assert.throws(
+      () => open([sealed.length], sealed, sealed.length - 1),
+      { name: 'OperationError' },
+      'a byte over',
+    );
+    assert.equal(
+      node.openInPieces(key.slice(0, 32), sealed.length, () => new Uint8Array(0)),
+      null,
+    );
+    assert.equal(
+      new EncryptionService().openInPieces(key, sealed.length, () => new Uint8Array(0)),
+      null,
+    );
+  });
 });

@@ -1,7 +1,7 @@
 // The encryption service of the utility-process build. A folder listing opens two small ciphertexts per
 // item; through WebCrypto each is a job handed to the thread pool and back, which costs ten times the cipher.
 // node:crypto does the same AES-GCM on this thread at once, giving the same bytes and the same failures.
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { hexToBytes } from './codecs.ts';
 import {
   AES_GCM_IV_LEN,
@@ -11,6 +11,7 @@ import {
   type EncryptionInputType,
   type EncryptionReturnType,
   type EncryptionReturnValue,
+  type PieceDecipher,
 } from './encryption.service.ts';
 
 const AES_GCM_TAG_LEN = AES_GCM_OVERHEAD - AES_GCM_IV_LEN;
@@ -33,6 +34,73 @@ function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Splits the pieces of a ciphertext into its IV, the ciphertext proper and its tag, opening as it goes. */
+class GcmPieceDecipher implements PieceDecipher {
+  private readonly iv = new Uint8Array(AES_GCM_IV_LEN);
+  private readonly tag = new Uint8Array(AES_GCM_TAG_LEN);
+  private decipher: DecipherGCM | null = null;
+  private received = 0;
+  private written = 0;
+  private failed = false;
+  private readonly tagAt: number;
+
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly sealedLength: number,
+    private readonly plain: Uint8Array,
+  ) {
+    this.tagAt = sealedLength - AES_GCM_TAG_LEN;
+  }
+
+  write(piece: Uint8Array): void {
+    if (this.failed) return;
+    const from = this.received;
+    this.received += piece.byteLength;
+    if (this.received > this.sealedLength) {
+      this.failed = true;
+      return;
+    }
+    this.copyOut(piece, from, 0, AES_GCM_IV_LEN, this.iv);
+    this.copyOut(piece, from, this.tagAt, this.sealedLength, this.tag);
+    const start = Math.max(AES_GCM_IV_LEN - from, 0);
+    const end = Math.min(this.tagAt - from, piece.byteLength);
+    if (end <= start) return;
+    try {
+      this.decipher ??= createDecipheriv('aes-256-gcm', this.key, this.iv, {
+        authTagLength: AES_GCM_TAG_LEN,
+      });
+      const out = this.decipher.update(piece.subarray(start, end));
+      this.plain.set(out, this.written);
+      this.written += out.byteLength;
+    } catch {
+      this.failed = true;
+    }
+  }
+
+  end(): Uint8Array {
+    if (this.failed || this.received !== this.sealedLength) throw operationError();
+    try {
+      const decipher =
+        this.decipher ??
+        createDecipheriv('aes-256-gcm', this.key, this.iv, { authTagLength: AES_GCM_TAG_LEN });
+      decipher.setAuthTag(this.tag);
+      const rest = decipher.final();
+      this.plain.set(rest, this.written);
+      this.written += rest.byteLength;
+    } catch {
+      throw operationError();
+    }
+    return this.plain.subarray(0, this.written);
+  }
+
+  /** Copies the bytes of `piece` (which starts at `from`) that fall in [start, end) into `target`. */
+  private copyOut(piece: Uint8Array, from: number, start: number, end: number, target: Uint8Array): void {
+    const low = Math.max(start, from);
+    const high = Math.min(end, from + piece.byteLength);
+    if (high > low) target.set(piece.subarray(low - from, high - from), low - start);
+  }
+}
+
 export class NodeEncryptionService extends EncryptionService {
   private readonly encryptRawKeys: RawKeyCache = new Map();
   private readonly decryptRawKeys: RawKeyCache = new Map();
@@ -49,6 +117,16 @@ export class NodeEncryptionService extends EncryptionService {
     sealed.set(text, AES_GCM_IV_LEN);
     sealed.set(cipher.getAuthTag(), AES_GCM_IV_LEN + text.byteLength);
     return sealed;
+  }
+
+  override openInPieces(
+    key: string,
+    sealedLength: number,
+    take: (length: number) => Uint8Array,
+  ): PieceDecipher | null {
+    const keyBytes = rawKeyOf(this.decryptRawKeys, key);
+    if (!keyBytes || sealedLength < AES_GCM_OVERHEAD) return null;
+    return new GcmPieceDecipher(keyBytes, sealedLength, take(sealedLength));
   }
 
   override async decrypt<R extends EncryptionReturnType = 'string'>(
