@@ -6,7 +6,7 @@ import { DownloadHttpService } from './download-service/download-http.service.ts
 import type { DownloadService } from './download-service/download.service.ts';
 import type { DownloadProgress } from './download-service/download-types.ts';
 import { EncryptionService } from './encryption/encryption.service.ts';
-import type { DriveFile, DriveFolder } from './filemanager/drive-records.ts';
+import type { DriveFile } from './filemanager/drive-records.ts';
 import { FilemanagerHttpService } from './filemanager/filemanager-http.service.ts';
 import { FilemanagerUtils } from './filemanager/filemanager-utils.ts';
 import { FilemanagerService } from './filemanager/filemanager.service.ts';
@@ -27,7 +27,6 @@ import {
   getUploadOffsets,
   nativeUrl,
   type NativeDownloadDescriptor,
-  type NativeUploadDescriptor,
 } from './native-transfers.ts';
 import { SignupService, type SignupOptions, type SignupStage } from './signup/signup.service.ts';
 import { InMemoryStorageAdapter } from './storage/in-memory-storage-adapter.ts';
@@ -36,15 +35,7 @@ import { TrashHttpService } from './trash/trash-http.service.ts';
 import { TrashService } from './trash/trash.service.ts';
 import { UploadHttpService } from './upload-service/upload-http.service.ts';
 import type { UploadService } from './upload-service/upload.service.ts';
-import type {
-  EncryptionSecrets,
-  UploadCancelStatus,
-  UploadFileType,
-  UploadIdentity,
-  UploadLifecycle,
-  UploadLocation,
-  UploadProgress,
-} from './upload-service/upload-types.ts';
+import type { UploadCancelStatus, UploadIdentity } from './upload-service/upload-types.ts';
 
 /** The session values kept in the storage adapter, in the order a login writes them (the key last). */
 export const SESSION_VALUE_KEYS = [
@@ -484,51 +475,17 @@ export abstract class KestroneSDKBase {
   // ---- single-file transfers for an embedding application ----
 
   createNativeUploadDescriptor(
-    sourceUri: string,
-    fileName: string,
-    fileSize: number,
-    mimeType: string,
-    targetFolder: DriveFolder,
-    uploadFileType?: UploadFileType,
-    uploadLocation: UploadLocation = 'Drive',
-    parallelUploads?: number,
-  ): Promise<NativeUploadDescriptor> {
-    return this.nativeTransfers.createNativeUploadDescriptor(
-      sourceUri,
-      fileName,
-      fileSize,
-      mimeType,
-      targetFolder,
-      uploadFileType,
-      uploadLocation,
-      parallelUploads,
-    );
+    ...args: Parameters<NativeTransfers['createNativeUploadDescriptor']>
+  ): ReturnType<NativeTransfers['createNativeUploadDescriptor']> {
+    return this.nativeTransfers.createNativeUploadDescriptor(...args);
   }
 
   createNativeDownloadDescriptor(file: DriveFile): Promise<NativeDownloadDescriptor> {
     return this.nativeTransfers.createNativeDownloadDescriptor(file);
   }
 
-  uploadBlob(
-    blob: Blob,
-    fileName: string,
-    mimeType: string,
-    targetFolder: DriveFolder,
-    uploadFileType?: UploadFileType,
-    uploadLocation: UploadLocation = 'Drive',
-    parallelUploads?: number,
-    lifecycle?: UploadLifecycle,
-  ): Observable<UploadProgress> {
-    return this.nativeTransfers.uploadBlob(
-      blob,
-      fileName,
-      mimeType,
-      targetFolder,
-      uploadFileType,
-      uploadLocation,
-      parallelUploads,
-      lifecycle,
-    );
+  uploadBlob(...args: Parameters<NativeTransfers['uploadBlob']>): ReturnType<NativeTransfers['uploadBlob']> {
+    return this.nativeTransfers.uploadBlob(...args);
   }
 
   downloadBlob(file: DriveFile): Observable<DownloadProgress> {
@@ -540,29 +497,9 @@ export abstract class KestroneSDKBase {
   }
 
   buildNativeUploadDescriptor(
-    sourceUri: string,
-    fileName: string,
-    fileSize: number,
-    mimeType: string,
-    secrets: EncryptionSecrets,
-    targetFolderId: string,
-    uploadLocation: UploadLocation,
-    uploadFileType: UploadFileType,
-    context: RequestContext,
-    parallelUploads?: number,
-  ): Promise<NativeUploadDescriptor> {
-    return this.nativeTransfers.buildNativeUploadDescriptor(
-      sourceUri,
-      fileName,
-      fileSize,
-      mimeType,
-      secrets,
-      targetFolderId,
-      uploadLocation,
-      uploadFileType,
-      context,
-      parallelUploads,
-    );
+    ...args: Parameters<NativeTransfers['buildNativeUploadDescriptor']>
+  ): ReturnType<NativeTransfers['buildNativeUploadDescriptor']> {
+    return this.nativeTransfers.buildNativeUploadDescriptor(...args);
   }
 
   calculateUploadChunkSizes(size: number, parallelUploads = 1): number[] {
