@@ -311,10 +311,8 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
         await screen.waitForText('.webdav-status-line', /^WebDAV: online/);
         await screen.click('.webdav-mount-button');
         const detail = [
-          de.webdav.mount.blockedReason.replace(
-            '{{reason}}',
-            'The validated Kestrone rclone setup requires Basic authentication.',
-          ),
+          // The mount service's English reason, shown in German under its support code.
+          de.webdav.mount.blockedReason.replace('{{reason}}', de.webdav.mount.texts.basicRequired),
           de.webdav.mount.supportCode.replace('{{code}}', 'WD-MOUNT-UNSUPPORTED'),
         ].join('\n');
         await waitFor('the toast', async () => (await screen.toasts()).length > 0);
