@@ -104,7 +104,8 @@ describe('announcing files', () => {
       const own = testCase.config ? uploadStackFor(service, { config: testCase.config }) : stack;
       const bodies = testCase.bodies(own.folders[0]!.id, own.folders[1]!.id);
       const results = await settle(own, bodies);
-      assert.deepEqual(sentBatches(), testCase.expected);
+      // Requests of consecutive slots can be on the wire together: the service may log them in either order.
+      assert.deepEqual(sentBatches().sort(), [...testCase.expected].sort());
       // Every request gets the file that was made for it, not a neighbour's.
       results.forEach((result, i) => {
         assert.equal(result.status, 'fulfilled');

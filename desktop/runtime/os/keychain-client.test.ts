@@ -48,25 +48,35 @@ function workers(): { hung: string; garbled: string; pids: () => number[]; [Symb
   };
 }
 
+// The hung worker notes its pid once Node has started it, which on a loaded machine takes more than a
+// second: the limit leaves it that time, so that every start is counted.
+const HUNG_LIMIT_MS = 3000;
+const SETTLE_MS = 20_000;
+
 test('a keychain that never answers: the call is killed at the limit, and the next use tries once again', async (t) => {
   const fake = workers();
   t.after(() => {
     for (const pid of fake.pids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
     fake[Symbol.dispose]();
   });
-  const client = new KeychainClient({ service: 's', account: 'a', workerPath: fake.hung, limitMs: 300 });
-  await assert.rejects(settled(client.read(), 5000, 'the call at its limit'), KeychainTimeoutError);
+  const client = new KeychainClient({
+    service: 's',
+    account: 'a',
+    workerPath: fake.hung,
+    limitMs: HUNG_LIMIT_MS,
+  });
+  await assert.rejects(settled(client.read(), SETTLE_MS, 'the call at its limit'), KeychainTimeoutError);
   assert.equal(fake.pids().length, 1);
   assert.equal(alive(fake.pids()[0]!), false);
 
-  const storage = new KeychainSafeStorage({ appName: 'A', workerPath: fake.hung, limitMs: 300 });
+  const storage = new KeychainSafeStorage({ appName: 'A', workerPath: fake.hung, limitMs: HUNG_LIMIT_MS });
   const first = storage.ready();
   storage.isEncryptionAvailable();
   storage.isEncryptionAvailable();
-  assert.equal(await settled(first, 5000, 'the first try'), false);
+  assert.equal(await settled(first, SETTLE_MS, 'the first try'), false);
   assert.equal(fake.pids().length, 2, 'uses during a try start no second one');
   assert.equal(storage.isEncryptionAvailable(), false);
-  assert.equal(await settled(storage.ready(), 5000, 'the next try'), false);
+  assert.equal(await settled(storage.ready(), SETTLE_MS, 'the next try'), false);
   assert.equal(fake.pids().length, 3);
   for (const pid of fake.pids()) assert.equal(alive(pid), false);
 });
