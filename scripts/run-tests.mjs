@@ -24,7 +24,19 @@ function collect(dir, out) {
   return out;
 }
 
-let files = roots.flatMap((root) => collect(root, [])).sort();
+// Files that build the page, start desktops, browsers or mounts take minutes where most take seconds: they
+// start first, so that the run does not end waiting on one of them started last.
+const SLOW = [
+  /^sync-client\//,
+  /\.(desktop|real)\.test\.ts$/,
+  /chromium|desktop-dev|webdav-dev|package-linux|litmus|real-clients|webdav-host-mount|renderer-app|mount/,
+];
+const slowness = (file) => SLOW.findIndex((pattern) => pattern.test(file));
+const rank = (file) => (slowness(file) === -1 ? SLOW.length : slowness(file));
+
+let files = roots
+  .flatMap((root) => collect(root, []))
+  .sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
 if (filter.length > 0) files = files.filter((file) => filter.some((part) => file.includes(part)));
 if (files.length === 0) {
   console.error('no test files found');
@@ -32,10 +44,15 @@ if (files.length === 0) {
 }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// KESTRONE_LIST_TESTS=1 prints the files in the order they would start, and runs none.
+if (process.env.KESTRONE_LIST_TESTS) {
+  console.log(files.join('\n'));
+  process.exit(0);
+}
 const code = await runInTestRoot(
   process.execPath,
-  // A hung test fails after four minutes instead of holding the run; the desktop end-to-end files, each a
-  // build of the page and several app starts, take up to two minutes on a loaded machine.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files],
+  // A hung file fails after six minutes instead of holding the run; the desktop end-to-end files, each a
+  // build of the page and several app starts, take up to four minutes with every core busy.
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=360000', ...files],
 );
 process.exit(code);

@@ -83,7 +83,7 @@ export class WebdavScreenDriver {
     );
   }
 
-  async waitForSelector(selector: string, timeoutMs = 30_000): Promise<void> {
+  async waitForSelector(selector: string, timeoutMs = 60_000): Promise<void> {
     await waitFor(selector, () => this.exists(selector).catch(() => false), timeoutMs);
   }
 
