@@ -15,19 +15,10 @@ import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts
 import { WebdavResponses } from '../webdav-responses.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 import { serverOf } from '../webdav-utils-server.ts';
-import {
-  goesToDrive,
-  isRefusedDestination,
-  isSameItem,
-  logTypeOf,
-  nameOf,
-  overwriteAllowed,
-  refusedWhileUploading,
-  removeReplaced,
-  sourceAndDestination,
-  type WebdavNamespaceServer,
-} from './webdav-namespace.ts';
-import { answerNamespaceFailure } from './webdav-namespace-failure.ts';
+import { checkedDestination, checkedSource } from './webdav-destination-checks.ts';
+import type { WebdavNamespaceServer } from './webdav-namespace.ts';
+import { goesToDrive, logTypeOf, nameOf, removeReplaced } from './webdav-namespace.ts';
+import { runNamespaceRequest } from './webdav-namespace-failure.ts';
 import { destinationParentOf, uploadStoredFile } from './webdav-stored-upload.ts';
 
 export type WebdavCopyServer = WebdavNamespaceServer;
@@ -90,13 +81,8 @@ function copyResourceOf(parent: WebdavFolderResource, item: DriveItem, name: str
 export class WebdavCopy {
   constructor(readonly server: WebdavCopyServer) {}
 
-  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
-    try {
-      await this.copy(req, res);
-    } catch (error) {
-      await answerNamespaceFailure(this.server, WebdavLogCommand.Copy, req, res, error);
-    }
-  };
+  readonly handleRequest = (req: Request, res: Response): Promise<void> =>
+    runNamespaceRequest(this.server, WebdavLogCommand.Copy, req, res, () => this.copy(req, res));
 
   /**
    * Copies the item into the destination's folder under the destination's name. A local-only file is copied
@@ -135,25 +121,16 @@ export class WebdavCopy {
   }
 
   private async copy(req: Request, res: Response): Promise<void> {
-    const source = await sourceAndDestination(req, res);
+    const source = await checkedSource(this.server, req, res);
     if (!source) return;
     const { resource, destination } = source;
-    if (await refusedWhileUploading(this.server, res, resource.path, destination)) return;
-    // Nothing is copied into a trash folder, whose content the share only pretends to keep.
-    if (isRefusedDestination(resource, destination) || isFreedesktopTrashPath(destination)) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
-    const existing = await WebdavUtils.getResourceFromUrl(req, destination, true, false);
-    if (existing && isSameItem(resource, existing)) {
-      await WebdavResponses.created(res);
-      return;
-    }
-    this.server.filemanagerService.clearFolderCache();
-    if (existing && !overwriteAllowed(req)) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
+    const checked = await checkedDestination(req, res, source, {
+      // Nothing is copied into a trash folder, whose content the share only pretends to keep.
+      alsoRefused: isFreedesktopTrashPath,
+      afterSameItem: () => this.server.filemanagerService.clearFolderCache(),
+    });
+    if (!checked) return;
+    const existing = checked.occupant;
     if (goesToDrive(this.server, resource, destination)) {
       await uploadStoredFile(req, resource, destination, existing);
     } else {

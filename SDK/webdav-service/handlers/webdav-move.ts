@@ -22,19 +22,10 @@ import { WebdavResponses } from '../webdav-responses.ts';
 import { cacheFreedesktopTrashFile } from '../webdav-trash-placeholders.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 import { serverOf } from '../webdav-utils-server.ts';
-import {
-  goesToDrive,
-  isRefusedDestination,
-  isSameItem,
-  logTypeOf,
-  nameOf,
-  overwriteAllowed,
-  refusedWhileUploading,
-  removeReplaced,
-  sourceAndDestination,
-  type WebdavNamespaceServer,
-} from './webdav-namespace.ts';
-import { answerNamespaceFailure } from './webdav-namespace-failure.ts';
+import { checkedDestination, checkedSource } from './webdav-destination-checks.ts';
+import type { WebdavNamespaceServer } from './webdav-namespace.ts';
+import { goesToDrive, logTypeOf, nameOf, removeReplaced } from './webdav-namespace.ts';
+import { runNamespaceRequest } from './webdav-namespace-failure.ts';
 import { destinationParentOf, uploadStoredFile } from './webdav-stored-upload.ts';
 
 export type WebdavMoveServer = WebdavNamespaceServer;
@@ -53,13 +44,8 @@ function cacheOf(req: Request): WebdavOperationsCache {
 export class WebdavMove {
   constructor(readonly server: WebdavMoveServer) {}
 
-  readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
-    try {
-      await this.move(req, res);
-    } catch (error) {
-      await answerNamespaceFailure(this.server, WebdavLogCommand.Move, req, res, error);
-    }
-  };
+  readonly handleRequest = (req: Request, res: Response): Promise<void> =>
+    runNamespaceRequest(this.server, WebdavLogCommand.Move, req, res, () => this.move(req, res));
 
   /** Moves the item to another folder, then renames it there when the destination's name differs. */
   async moveResource(req: Request, resource: WebdavResource, destination: string): Promise<void> {
@@ -96,27 +82,16 @@ export class WebdavMove {
   }
 
   private async move(req: Request, res: Response): Promise<void> {
-    const source = await sourceAndDestination(req, res);
+    const source = await checkedSource(this.server, req, res);
     if (!source) return;
     const { resource, destination } = source;
-    if (await refusedWhileUploading(this.server, res, resource.path, destination)) return;
     if (isFreedesktopTrashPath(destination) && resource.path !== '/') {
       await this.moveToTrash(req, res, resource, destination);
       return;
     }
-    if (isRefusedDestination(resource, destination)) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
-    const existing = await WebdavUtils.getResourceFromUrl(req, destination, true, false);
-    if (existing && isSameItem(resource, existing)) {
-      await WebdavResponses.created(res);
-      return;
-    }
-    if (existing && !overwriteAllowed(req)) {
-      await WebdavResponses.forbidden(res);
-      return;
-    }
+    const checked = await checkedDestination(req, res, source);
+    if (!checked) return;
+    const existing = checked.occupant;
     const oldPath = resource.path;
     const sameFolder = getParentPath(oldPath) === getParentPath(destination);
     await this.place(req, resource, destination, existing, sameFolder);

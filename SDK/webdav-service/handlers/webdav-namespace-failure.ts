@@ -25,3 +25,18 @@ export async function answerNamespaceFailure(
   if (error instanceof WebdavStoredUploadRefusal) await error.answer(res);
   else await WebdavResponses.internalError(res);
 }
+
+/** Runs one MOVE or COPY, answering whatever it throws as above. */
+export async function runNamespaceRequest(
+  server: WebdavNamespaceServer,
+  command: NamespaceCommand,
+  req: Request,
+  res: Response,
+  run: () => Promise<void>,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    await answerNamespaceFailure(server, command, req, res, error);
+  }
+}
