@@ -101,7 +101,9 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
   const password = randomBytes(12).toString('base64url');
   await startLoopbackWebdav(webdav, password, true);
   const port = (webdav.server!.address() as AddressInfo).port;
+  const profile = await startProfile();
   const stop = async (): Promise<void> => {
+    await profile();
     await webdav.stopServer();
     await standIn.stop();
     await rm(folder, { recursive: true, force: true });
@@ -110,6 +112,24 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
   return { port, auth: `Basic ${Buffer.from(`bench:${password}`).toString('base64')}`, plaintextFile, mb };
+}
+
+/**
+ * BENCH_PROFILE_DIR=<folder> writes a processor profile of the server role from here on (seeding left out)
+ * there when it stops.
+ */
+async function startProfile(): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  if (!dir) return async () => undefined;
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    await writeFile(join(dir, `get-server-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  };
 }
 
 // ----- peers -----

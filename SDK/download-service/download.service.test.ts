@@ -522,18 +522,23 @@ test('what a retry does not wait for', async (t) => {
   });
 });
 
+/** The engine as the node build makes it, over the rig's part requests. */
+function nodeEngine(rig: ReturnType<typeof downloadRig>): DownloadService {
+  return new DownloadService(
+    rig.downloadHttp,
+    new NodeEncryptionService(),
+    new NodeFileWriter(),
+    new NodeCompression(),
+  );
+}
+
 test('parts opened as they arrive give the plaintext, and a damaged one fails at once', async () => {
   // Parts of 20,000 bytes: long enough never to pass for an API result, so the node build opens them as
   // their bytes arrive instead of decrypting them whole afterwards.
   const plaintext = Buffer.from(patternBytes(60_000, 21).toString('hex').slice(0, 60_000));
   for (const compression of ['none', 'zlib'] as const) {
     const rig = downloadRig(service);
-    const engine = new DownloadService(
-      rig.downloadHttp,
-      new NodeEncryptionService(),
-      new NodeFileWriter(),
-      new NodeCompression(),
-    );
+    const engine = nodeEngine(rig);
     const file = rig.seed({ plaintext, partSize: 20_000, compression });
     assert.ok(file.storedParts.every((part) => part.length >= 10_028) || compression !== 'none');
     const path = join(dir, `opened-${compression}.bin`);
@@ -549,12 +554,7 @@ test('parts opened as they arrive give the plaintext, and a damaged one fails at
   }
 
   const rig = downloadRig(service);
-  const engine = new DownloadService(
-    rig.downloadHttp,
-    new NodeEncryptionService(),
-    new NodeFileWriter(),
-    new NodeCompression(),
-  );
+  const engine = nodeEngine(rig);
   const damaged = rig.seed({ plaintext, partSize: 20_000, faults: { 1: { truncateTo: 15_000 } } });
   service.clearLog();
   const path = join(dir, 'opened-damaged.bin');
