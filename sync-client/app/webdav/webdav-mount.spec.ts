@@ -6,7 +6,7 @@ import {
   mountStatus,
   supervisorStatus,
 } from './state/webdav-state-testing.ts';
-import { capabilities, preflight } from './state/webdav-record-fixtures.ts';
+import { capabilities, preflight, storedSettings } from './state/webdav-record-fixtures.ts';
 import type { WebdavMountResult, WebdavMountSupportCode } from './state/webdav-state.types.ts';
 import {
   CH,
@@ -23,19 +23,7 @@ function result(change: Partial<WebdavMountResult> = {}): WebdavMountResult {
   return { ok: true, operationId: 'wdm-1-1', status: mountStatus({ operationId: 'wdm-1-1' }), ...change };
 }
 
-const STORED = {
-  httpProtocol: { name: 'HTTP', code: 1 },
-  hostname: '127.0.0.1',
-  port: 1900,
-  authenticationMode: { name: 'basic', code: 1 },
-  username: 'drive',
-  activated: true,
-  smartcache: true,
-  autoMount: false,
-  mountTarget: '/home/user/Drive',
-  mountApprovedActions: ['fuse-conf'],
-  startAtLogin: false,
-};
+const STORED = storedSettings({ mountApprovedActions: ['fuse-conf'] });
 
 function open(options: ScreenOptions = {}): Promise<Screen> {
   return openScreen({ stored: STORED, status: ONLINE_STATUS, ...options });

@@ -20,6 +20,7 @@ import {
   capabilities,
   mountStatus,
   preflight,
+  storedSettings,
 } from '../../app/webdav/state/webdav-record-fixtures.ts';
 import dashboardDe from '../../i18n/dashboard.de.json' with { type: 'json' };
 import dashboardEn from '../../i18n/dashboard.en.json' with { type: 'json' };
@@ -50,19 +51,7 @@ const SIGNED_IN = {
   PrivateKey: 'p',
 };
 
-const STORED_WEBDAV = {
-  httpProtocol: { name: 'HTTP', code: 1 },
-  hostname: '127.0.0.1',
-  port: 1900,
-  authenticationMode: { name: 'basic', code: 1 },
-  username: 'ada',
-  activated: true,
-  smartcache: true,
-  autoMount: false,
-  mountTarget: '/home/ada/Kestrone',
-  mountApprovedActions: [],
-  startAtLogin: false,
-};
+const STORED_WEBDAV = storedSettings({ username: 'ada', mountTarget: '/home/ada/Kestrone' });
 
 const QUOTA = {
   IsLimited: true,

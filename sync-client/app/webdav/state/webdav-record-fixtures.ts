@@ -7,6 +7,7 @@ import type {
   WebdavServerConfig,
   WebdavSupervisorStatus,
 } from './webdav-state.types.ts';
+import type { WebdavSettingsRecord } from '../webdav-settings-record.ts';
 
 export function serverConfig(change: Partial<WebdavServerConfig> = {}): WebdavServerConfig {
   return {
@@ -86,6 +87,27 @@ export function preflight(change: Partial<WebdavMountPreflight> = {}): WebdavMou
     blocked: false,
     certificateOk: true,
     targetValid: true,
+    ...change,
+  };
+}
+
+/** The record's fields as a plain type, so that it also passes as any stored record. */
+type StoredRecord = Pick<WebdavSettingsRecord, keyof WebdavSettingsRecord>;
+
+/** A stored "WebDAVSettings" record of a server switched on over HTTP with Basic, no password stored. */
+export function storedSettings(change: Partial<WebdavSettingsRecord> = {}): StoredRecord {
+  return {
+    httpProtocol: { name: 'HTTP', code: 1 },
+    hostname: '127.0.0.1',
+    port: 1900,
+    authenticationMode: { name: 'basic', code: 1 },
+    username: 'drive',
+    activated: true,
+    smartcache: true,
+    autoMount: false,
+    mountTarget: '/home/user/Drive',
+    mountApprovedActions: [],
+    startAtLogin: false,
     ...change,
   };
 }
