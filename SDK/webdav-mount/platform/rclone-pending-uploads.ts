@@ -27,8 +27,6 @@ interface PendingReading {
   pending: number;
   /** Changes whenever uploads move; the same text twice means nothing happened in between. */
   progress: string;
-  /** Grows by one with every file that joins the queue (sent files count on). */
-  entered?: number;
   /** Each unsent file's cache record: its name and its text, which a new write of the file changes. */
   records: ReadonlyMap<string, string>;
 }
@@ -45,17 +43,12 @@ async function remoteCall(rc: RemoteControl, command: string): Promise<Record<st
 
 async function readRemoteControl(rc: RemoteControl): Promise<Omit<PendingReading, 'records'> | undefined> {
   try {
-    // Sent files first: one that finishes between the two calls is then missed, never counted twice.
-    const core = await remoteCall(rc, 'core/stats');
     const vfs = await remoteCall(rc, 'vfs/stats');
+    const core = await remoteCall(rc, 'core/stats');
     const cache = (vfs.diskCache ?? {}) as Record<string, unknown>;
     const queued = Number(cache.uploadsQueued ?? 0);
     const inProgress = Number(cache.uploadsInProgress ?? 0);
-    return {
-      pending: queued + inProgress,
-      progress: `${queued}/${inProgress}/${String(core.bytes)}`,
-      entered: queued + inProgress + Number(core.transfers ?? 0),
-    };
+    return { pending: queued + inProgress, progress: `${queued}/${inProgress}/${String(core.bytes)}` };
   } catch {
     return undefined;
   }
@@ -74,29 +67,25 @@ async function readPending(sources: PendingUploadSources): Promise<PendingReadin
   return { pending: records.size, progress: [...records.keys()].join('\n'), records };
 }
 
-/** Tells whether a reading shows a file that joined the queue, or was written again, since the last one. */
+/**
+ * Tells whether a reading shows a file that joined the queue, or was written again, since the last one.
+ * Only the cache records tell: rclone's counts take a file as sent a moment before it leaves the queue.
+ */
 class NewWrites {
-  private mostEntered: number | undefined;
   private records: ReadonlyMap<string, string> | undefined;
 
   joined(reading: PendingReading): boolean {
-    let joined = false;
-    if (reading.entered !== undefined) {
-      joined = this.mostEntered !== undefined && reading.entered > this.mostEntered;
-      this.mostEntered = Math.max(this.mostEntered ?? reading.entered, reading.entered);
-    }
     const before = this.records;
-    if (before) {
-      for (const [name, text] of reading.records) if (before.get(name) !== text) joined = true;
-    }
     this.records = reading.records;
-    return joined;
+    if (!before) return false;
+    for (const [name, text] of reading.records) if (before.get(name) !== text) return true;
+    return false;
   }
 }
 
 export interface PendingUploadSources {
   remoteControl?: RemoteControl;
-  /** The work folders whose cache records tell what is unsent when the remote control cannot. */
+  /** The work folders whose cache records tell what is unsent, and what programs write meanwhile. */
   folders: readonly string[];
 }
 
