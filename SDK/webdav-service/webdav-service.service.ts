@@ -13,11 +13,7 @@ import type { FilemanagerService } from '../filemanager/filemanager.service.ts';
 import type { DefaultApiResult, RequestContext } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { UploadService } from '../upload-service/upload.service.ts';
-import { WebdavCacheService } from './cache/webdav-cache.service.ts';
-import { WebdavFileSizeResolver } from './cache/webdav-file-size-resolver.ts';
-import { WebdavMetadataCache } from './cache/webdav-metadata-cache.ts';
-import { WebdavCertService } from './cert/webdav-cert.service.ts';
-import { EXCLUDE_UPLOAD_PATTERNS, WebdavExcludeService } from './exclude/webdav-exclude.service.ts';
+import { EXCLUDE_UPLOAD_PATTERNS } from './exclude/webdav-exclude.service.ts';
 import { WebdavCopy } from './handlers/webdav-copy.ts';
 import { WebdavDelete } from './handlers/webdav-delete.ts';
 import { WebdavGet } from './handlers/webdav-get.ts';
@@ -36,7 +32,6 @@ import {
   WebdavLogCommand,
   WebdavLogTypes,
   type WebdavLog,
-  type WebdavLogConsole,
   type WebdavLogContext,
   type WebdavLogEntry,
   type WebdavLogger,
@@ -58,7 +53,7 @@ import {
   WebdavConnections,
   type WebdavListener,
 } from './webdav-listener.ts';
-import { WebdavAccountStats } from './webdav-account-stats.ts';
+import type { WebdavAccountStats } from './webdav-account-stats.ts';
 import { WebdavFolderCreations } from './webdav-folder-creations.ts';
 import { webdavRequestIdOf } from './webdav-request-context.ts';
 import {
@@ -76,10 +71,12 @@ import {
   type WebdavLocalOnlyStore,
   type WebdavUploadRegistry,
 } from './webdav-server-stores.ts';
-import { WebdavUploads } from './uploads/webdav-uploads.ts';
+import type { WebdavUploads } from './uploads/webdav-uploads.ts';
+import { accountFiguresOf } from './webdav-account-figures.ts';
+import type { WebdavServiceCollaborators } from './webdav-service-collaborators.ts';
+import { clearRequestCaches, prepareStores, storesOf, uploadsOf } from './webdav-store-defaults.ts';
 import type { WebdavActiveUpload, WebdavUploadAbort } from './uploads/webdav-active-uploads.ts';
-import type { FreeSpaceQuery } from './uploads/webdav-free-space.ts';
-import { WebdavUploadQuota } from './webdav-upload-quota.ts';
+import type { WebdavUploadQuota } from './webdav-upload-quota.ts';
 import type {
   WebdavConfig,
   WebdavServerState,
@@ -88,24 +85,7 @@ import type {
 } from './webdav-types.ts';
 
 export type { WebdavConfig, WebdavServerState, WebdavServerStatus, WebdavServiceDependencies };
-
-/** Collaborators a test or a later store replaces; each defaults to the server's own. */
-export interface WebdavServiceCollaborators {
-  clock?: Clock;
-  /** Where the log lines go besides the file; the runtime console by default. */
-  console?: WebdavLogConsole;
-  /** This computer's own name, which the Host check admits. */
-  ownHostName?: string;
-  metadataCache?: WebdavClearable;
-  fileSizeResolver?: WebdavClearable;
-  webdavCacheService?: WebdavDiskCacheStore;
-  webdavExcludeService?: WebdavLocalOnlyStore;
-  webdavCertService?: WebdavCertificateStore;
-  uploadRegistry?: WebdavUploadRegistry;
-  /** Free space on the upload temp folder's disk; the file system's own figure by default. */
-  queryFreeSpace?: FreeSpaceQuery;
-  accountFigures?: WebdavAccountFigures;
-}
+export type { WebdavServiceCollaborators };
 
 export { EXCLUDE_UPLOAD_PATTERNS };
 
@@ -210,52 +190,24 @@ export class WebdavService {
     });
     const reportError = (event: string, error?: unknown): void =>
       error === undefined ? this.consoleLog('error', event) : this.consoleLog('error', event, error);
-    this.metadataCache = collaborators.metadataCache ?? new WebdavMetadataCache(this.clock);
-    this.fileSizeResolver =
-      collaborators.fileSizeResolver ??
-      new WebdavFileSizeResolver(
-        dependencies.downloadHttpService,
-        dependencies.downloadService,
-        () => this.getAddToRequestBody(),
-        this.clock,
-      );
-    this.webdavCacheService =
-      collaborators.webdavCacheService ?? new WebdavCacheService(dependencies.dataDir, reportError);
-    this.webdavExcludeService =
-      collaborators.webdavExcludeService ?? new WebdavExcludeService(dependencies.dataDir, reportError);
-    this.webdavCertService =
-      collaborators.webdavCertService ?? new WebdavCertService(dependencies.dataDir, reportError);
-    this.uploads = new WebdavUploads({
-      dataDir: dependencies.dataDir,
-      getConfig: () => this.currentConfig,
-      isStopping: () => this.getServerStateSnapshot().state === 'stopping',
-      serverLog: this.serverLog,
-      clock: this.clock,
-      queryFreeSpace: collaborators.queryFreeSpace,
-      uploadShutdownGraceMs: this.uploadShutdownGraceMs,
-      defaultUploadTempMinFreeBytes: this.defaultUploadTempMinFreeBytes,
-      staleUploadTempMaxAgeMs: this.staleUploadTempMaxAgeMs,
-    });
+    const stores = storesOf(
+      dependencies,
+      collaborators,
+      this.clock,
+      () => this.getAddToRequestBody(),
+      reportError,
+    );
+    this.metadataCache = stores.metadataCache;
+    this.fileSizeResolver = stores.fileSizeResolver;
+    this.webdavCacheService = stores.webdavCacheService;
+    this.webdavExcludeService = stores.webdavExcludeService;
+    this.webdavCertService = stores.webdavCertService;
+    this.uploads = uploadsOf(this, this.clock, collaborators.queryFreeSpace);
     this.uploadRegistry = collaborators.uploadRegistry ?? this.uploads;
-    const figureOptions = {
-      filemanagerService: this.filemanagerService,
-      clock: this.clock,
-      serverLog: this.serverLog,
-      backendRetryDelayMs: this.backendRetryDelayMs,
-    };
-    this.webdavUploadQuota = new WebdavUploadQuota({
-      ...figureOptions,
-      dailyUploadQuotaInfo$: this.dailyUploadQuotaInfo$,
-      dailyUploadQuotaInfoTtlMs: this.dailyUploadQuotaInfoTtlMs,
-    });
-    this.webdavAccountStats = new WebdavAccountStats({
-      ...figureOptions,
-      accountStatsDriveUsageTtlMs: this.accountStatsDriveUsageTtlMs,
-    });
-    this.accountFigures = collaborators.accountFigures ?? {
-      refreshDailyUploadQuotaInfo: (force) => this.webdavUploadQuota.refreshDailyUploadQuotaInfo(force),
-      getDriveUsage: () => this.webdavAccountStats.getDriveUsage(),
-    };
+    const figures = accountFiguresOf(this, this.clock, collaborators.accountFigures);
+    this.webdavUploadQuota = figures.webdavUploadQuota;
+    this.webdavAccountStats = figures.webdavAccountStats;
+    this.accountFigures = figures.accountFigures;
     this.app = express();
     this.configureApp();
   }
@@ -310,13 +262,13 @@ export class WebdavService {
 
   async performStart(config: WebdavConfig): Promise<boolean> {
     this.setServerState('starting');
-    this.clearRequestCaches();
+    clearRequestCaches(this);
     this.currentConfig = config;
     this.authMode = config.authenticationMode;
     this.userName = config.username;
     this.password = config.password;
     try {
-      await this.prepareStores(config);
+      await prepareStores(this, config);
       this.initLogPath();
       this.serverLog.beginThrottleObservation();
       await this.cleanupStaleUploadTempFiles();
@@ -335,16 +287,6 @@ export class WebdavService {
       this.failStart(error);
       return false;
     }
-  }
-
-  /** The disk cache, the local-only store and the certificate store, one after the other. */
-  private async prepareStores(config: WebdavConfig): Promise<void> {
-    const cache = this.webdavCacheService;
-    if (config.smartcache !== true) await cache.clearCacheStorage();
-    cache.configure({ ...(config.cachePolicy ?? {}), enabled: config.smartcache === true });
-    await cache.ensureInitialized();
-    await this.webdavExcludeService.ensureInitialized(this.excludeUploadPatterns);
-    await this.webdavCertService.ensureInitialized();
   }
 
   private async createListener(config: WebdavConfig): Promise<WebdavListener> {
@@ -467,7 +409,7 @@ export class WebdavService {
       this.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Stop });
     }
     this.destroyConnections();
-    this.clearRequestCaches();
+    clearRequestCaches(this);
     if (this.server === listener) this.server = null;
     this.currentConfig = null;
     this.endObservations();
@@ -481,12 +423,6 @@ export class WebdavService {
   private endObservations(): void {
     this.serverLog.endThrottleObservation();
     this.setRequestDiagnostics(null);
-  }
-
-  private clearRequestCaches(): void {
-    this.metadataCache.clear();
-    this.fileSizeResolver.clear();
-    this.virtualPathCache.clear();
   }
 
   // ----- steps on later stores -----
