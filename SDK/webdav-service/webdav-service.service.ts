@@ -14,18 +14,6 @@ import type { DefaultApiResult, RequestContext } from '../interceptor/types.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { UploadService } from '../upload-service/upload.service.ts';
 import { EXCLUDE_UPLOAD_PATTERNS } from './exclude/webdav-exclude.service.ts';
-import { WebdavCopy } from './handlers/webdav-copy.ts';
-import { WebdavDelete } from './handlers/webdav-delete.ts';
-import { WebdavGet } from './handlers/webdav-get.ts';
-import { WebdavHead } from './handlers/webdav-head.ts';
-import { WebdavLock } from './handlers/webdav-lock.ts';
-import { WebdavMkcol } from './handlers/webdav-mkcol.ts';
-import { WebdavMove } from './handlers/webdav-move.ts';
-import { WebdavOptions } from './handlers/webdav-options.ts';
-import { WebdavPropfind } from './handlers/webdav-propfind.ts';
-import { WebdavProppatch } from './handlers/webdav-proppatch.ts';
-import { WebdavPutWrapper } from './handlers/webdav-put-wrapper.ts';
-import { WebdavUnlock } from './handlers/webdav-unlock.ts';
 import { WebdavServerLog } from './logger/webdav-server-log.ts';
 import type { WebdavLogSanitizer } from './logger/webdav-log-sanitizer.ts';
 import {
@@ -55,14 +43,14 @@ import {
 } from './webdav-listener.ts';
 import type { WebdavAccountStats } from './webdav-account-stats.ts';
 import { WebdavFolderCreations } from './webdav-folder-creations.ts';
-import { webdavRequestIdOf } from './webdav-request-context.ts';
+import { requestErrorHandler, requestSetUp } from './webdav-request-setup.ts';
+import { answerNotFound, asyncHandler, setDefaultHeaders } from './webdav-request-pipeline.ts';
 import {
-  answerNotFound,
-  asyncHandler,
-  setDefaultHeaders,
-  watchRequestEnd,
-  type WebdavPipelineRequest,
-} from './webdav-request-pipeline.ts';
+  defaultRouteTable,
+  registerRoutes,
+  type WebdavRouteHandler,
+  type WebdavRouteMethod,
+} from './webdav-route-table.ts';
 import {
   type WebdavAccountFigures,
   type WebdavCertificateStore,
@@ -89,25 +77,7 @@ export type { WebdavServiceCollaborators };
 
 export { EXCLUDE_UPLOAD_PATTERNS };
 
-export type WebdavRouteMethod =
-  | 'options'
-  | 'propfind'
-  | 'head'
-  | 'get'
-  | 'move'
-  | 'delete'
-  | 'copy'
-  | 'mkcol'
-  | 'put'
-  | 'post'
-  | 'lock'
-  | 'unlock'
-  | 'proppatch';
-
-/** One handler object per method; it serves every request of its method. */
-export interface WebdavRouteHandler {
-  handleRequest(req: Request, res: Response): unknown;
-}
+export type { WebdavRouteHandler, WebdavRouteMethod };
 
 const STOPPED: WebdavServerStatus = { state: 'stopped', online: false, address: null, error: null };
 
@@ -534,90 +504,19 @@ export class WebdavService {
     const app = this.app;
     app.disable('x-powered-by');
     app.disable('etag');
-    app.use(this.setUpRequest);
+    app.use(requestSetUp(this, this.clock));
     app.use(new WebdavRequestGuard(this, this.ownHostName).handleRequest);
     app.use(new WebdavAuth(this).handleRequest);
     app.use(new WebdavBody(this).handleRequest);
-    this.configureRoutes(app);
+    registerRoutes(app, this.routeTable(), (handler) => this.asyncHandler(handler));
     app.use(answerNotFound);
-    app.use(this.handleRequestError);
+    app.use(requestErrorHandler(this));
   }
 
   /** The method routes in their order: HEAD before GET, so HEAD never reaches GET. */
   protected routeTable(): Array<[WebdavRouteMethod, WebdavRouteHandler]> {
-    return [
-      ['options', new WebdavOptions(this)],
-      ['propfind', new WebdavPropfind(this)],
-      ['head', new WebdavHead(this)],
-      ['get', new WebdavGet(this)],
-      ['move', new WebdavMove(this)],
-      ['delete', new WebdavDelete(this)],
-      ['copy', new WebdavCopy(this)],
-      ['mkcol', new WebdavMkcol(this)],
-      // PUT and POST make a new upload per request, handled alike.
-      ['put', new WebdavPutWrapper(this)],
-      ['post', new WebdavPutWrapper(this)],
-      ['lock', new WebdavLock(this)],
-      ['unlock', new WebdavUnlock(this)],
-      ['proppatch', new WebdavProppatch(this)],
-    ];
+    return defaultRouteTable(this);
   }
-
-  private configureRoutes(app: Express): void {
-    const everyPath = /.*/s;
-    for (const [method, handler] of this.routeTable()) {
-      app[method](everyPath, this.asyncHandler(handler.handleRequest));
-    }
-  }
-
-  private readonly setUpRequest = (req: Request, res: Response, next: NextFunction): void => {
-    const request = req as WebdavPipelineRequest<WebdavService>;
-    this.setDefaultHeaders(res);
-    request.server = this;
-    const requestId = webdavRequestIdOf(this.clock.wallNow(), ++this.requestSequence);
-    request.webdavRequestId = requestId;
-    const context = this.serverLog.createLogContext(
-      requestId,
-      req.method,
-      req.originalUrl,
-      req.headers['user-agent'],
-    );
-    const startedAt = this.clock.monotonicNow();
-    watchRequestEnd(
-      req,
-      res,
-      () => this.clock.monotonicNow() - startedAt,
-      (end) => {
-        if (end.level === 'info' && !this.isVerbose()) return;
-        this.runWithLogContext(context, () =>
-          this.consoleLog(end.level, 'WebDAV request ended', end.details),
-        );
-      },
-    );
-    this.runWithLogContext(context, () => {
-      this.verboseLog('request-start', { contentLength: req.headers['content-length'] ?? null });
-      this.serverLog.runRequestDiagnostics(req, res, next);
-    });
-  };
-
-  private readonly handleRequestError = (
-    error: unknown,
-    req: Request,
-    res: Response,
-    _next: NextFunction,
-  ): void => {
-    this.consoleLog('error', 'Unhandled WebDAV request error', error, {
-      requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
-      method: req.method,
-      headersSent: res.headersSent,
-    });
-    if (res.headersSent) {
-      req.socket.destroy();
-      return;
-    }
-    res.status(500).setHeader('Content-Length', '0');
-    res.end();
-  };
 
   // ----- the server log -----
 
