@@ -13,6 +13,10 @@ import { chunkProgress } from './upload-progress.ts';
 import { emitProgress, isStopped, type UploadArguments, type UploadRunState } from './upload-run.ts';
 import type { ChunkOutcome, UploadFilePartBody, UploadSlice } from './upload-types.ts';
 
+// Chunks queued or being prepared while every worker sends: one per producer and one to spare. Sealing is much
+// faster than sending, so more would only hold memory: each is a chunk-sized buffer.
+const PREPARED_AHEAD = DEFAULT_PARALLEL_PRODUCERS + 1;
+
 interface PreparedChunk {
   index: number;
   length: number;
@@ -40,6 +44,8 @@ export interface ChunkPipelinePlan extends ChunkSource {
 
 export class ChunkPipeline {
   private readonly totalChunks: number;
+  /** Most chunks queued or being prepared at once. */
+  private readonly capacity: number;
   private readonly queue: PreparedChunk[] = [];
   private readonly producerWaiters: Array<() => void> = [];
   private readonly workerWaiters: Array<() => void> = [];
@@ -47,6 +53,8 @@ export class ChunkPipeline {
   private acceptedBytes = 0;
   private nextIndex = 0;
   private producersEnded = 0;
+  /** Chunks being read and sealed, each with its place in the queue taken. */
+  private preparing = 0;
   private producerCount = 0;
   private hasWorkerError = false;
   private workerError: unknown;
@@ -67,6 +75,7 @@ export class ChunkPipeline {
     private readonly plan: ChunkPipelinePlan,
   ) {
     this.totalChunks = plan.slices.length;
+    this.capacity = Math.min(plan.window, PREPARED_AHEAD);
     const first = plan.slices[0]!;
     this.pooledLength = first.end - first.start + AES_GCM_OVERHEAD;
   }
@@ -129,12 +138,12 @@ export class ChunkPipeline {
     // Cleared once handed on: a producer preparing its next chunk must not keep the last one's bytes.
     let prepared: PreparedChunk | undefined;
     try {
-      while (!this.halted()) {
+      while (await this.reserve()) {
         const index = this.nextIndex++;
         if (index >= this.totalChunks) break;
         prepared = await this.prepare(index, sealer);
         if (index === this.totalChunks - 1) this.lastChunk = prepared;
-        if (!(await this.enqueue(prepared))) break;
+        if (!this.enqueue(prepared)) break;
         prepared = undefined;
       }
     } catch (failure) {
@@ -172,9 +181,23 @@ export class ChunkPipeline {
     return sealer.seal(layout, this.args.secrets.fileKey);
   }
 
-  /** Waits for room in the queue; false when the run halted meanwhile and the chunk was dropped. */
-  private async enqueue(chunk: PreparedChunk): Promise<boolean> {
-    while (this.queue.length >= this.plan.window && !this.halted()) await this.waitIn(this.producerWaiters);
+  /**
+   * Waits until the queue has room for one more chunk, counting those being prepared, and takes that room;
+   * false when the run halted meanwhile. A chunk is read only once it has a place, so no producer holds a
+   * prepared chunk while the queue is full.
+   */
+  private async reserve(): Promise<boolean> {
+    while (this.queue.length + this.preparing >= this.capacity && !this.halted()) {
+      await this.waitIn(this.producerWaiters);
+    }
+    if (this.halted()) return false;
+    this.preparing += 1;
+    return true;
+  }
+
+  /** Puts a prepared chunk into its place; false when the run halted meanwhile and the chunk was dropped. */
+  private enqueue(chunk: PreparedChunk): boolean {
+    this.preparing -= 1;
     if (this.halted()) return false;
     this.queue.push(chunk);
     this.workerWaiters.shift()?.();

@@ -208,9 +208,16 @@ describe('PUT during a stop', () => {
     const stopping = await rig.start();
     const before = rig.filesIn(folder.id).length;
     const slow = gate();
+    // The last chunk is held and then answered as still in progress, so the file cannot be finished however
+    // fast the chunks go out; it matches first.
+    scriptChunkAnswer(rig.standIn.state, {
+      chunkId: 2,
+      waitFor: slow.promise,
+      result: { Success: false, Data: 'ChunkUploadInProgress' },
+    });
     scriptChunkAnswer(rig.standIn.state, { waitFor: slow.promise });
     rig.clearRequests();
-    // Three chunks: the first is held by the service while the stop begins.
+    // Three chunks: the first to arrive is held by the service while the stop begins.
     const answer = stopping.put('/failures/stopped.bin', patternBytes(25_000_000, 4)).then(
       (answered) => answered.status,
       (error: Error) => error.message,
