@@ -55,6 +55,7 @@ interface Started {
   address: string;
   session: Record<string, string>;
   password: string;
+  userDataDir: string;
 }
 
 async function startHost(
@@ -63,6 +64,8 @@ async function startHost(
     relay?: string;
     beforeStart?: (parent: HostParent) => void;
     config?: Record<string, unknown>;
+    /** A later host of the same user: its data folder, session, credentials, address and target. */
+    after?: Started;
   } = {},
 ): Promise<Started> {
   const n = ++count;
@@ -73,17 +76,19 @@ async function startHost(
   parents.push(parent);
   // A preload that listens too would take messages sent before the host listens.
   await parent.waitFor((message) => message.type === R.ready);
-  const { session } = await loginSession(service, `mount${n}`);
-  const userDataDir = join(home, `user-data-${n}`);
+  const earlier = options.after;
+  const session = earlier?.session ?? (await loginSession(service, `mount${n}`)).session;
+  const userDataDir = earlier?.userDataDir ?? join(home, `user-data-${n}`);
+  const password = earlier?.password ?? `mount-password-${n}`;
   options.beforeStart?.(parent);
   await parent.ok(C.start, {
     config: {
       enableHttps: false,
       hostname: '127.0.0.1',
-      port: 0,
+      port: earlier ? Number(new URL(earlier.address).port) : 0,
       authenticationMode: 'basic',
       username: 'mount-user',
-      password: `mount-password-${n}`,
+      password,
       smartcache: false,
       ...options.config,
     },
@@ -95,15 +100,10 @@ async function startHost(
     dataDir: join(userDataDir, 'WebdavSdk'),
   });
   const state = parent.messages.findLast((message) => message.type === R.serverState)!;
-  const target = join(home, `Kestrone-${n}`);
+  const target = earlier?.target ?? join(home, `Kestrone-${n}`);
   targets.push(target);
-  return {
-    parent,
-    target,
-    address: (state.status as { address: string }).address,
-    session,
-    password: `mount-password-${n}`,
-  };
+  const address = (state.status as { address: string }).address;
+  return { parent, target, address, session, password, userDataDir };
 }
 
 async function mount(started: Started): Promise<void> {
@@ -234,6 +234,34 @@ interface MountResult {
   error?: { supportCode: string; message: string; remedy?: string };
 }
 
+/** A log writer: one close every 50 ms, over a few names, each write with a number of its own. */
+function startWriter(target: string) {
+  const lastWritten = new Map<string, string>();
+  let writing = true;
+  let closes = 0;
+  const done = (async () => {
+    for (let index = 0; writing; index++) {
+      const name = `log-${index % 40}.txt`;
+      const text = `write ${index}\n`.repeat(400);
+      await writeFile(join(target, name), text);
+      lastWritten.set(name, text);
+      closes++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    lastWritten,
+    closes: () => closes,
+    async closed(count: number): Promise<void> {
+      while (closes < count) await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+    stop(): Promise<void> {
+      writing = false;
+      return done;
+    },
+  };
+}
+
 /** A file's bytes from the share, not the mount. */
 async function fromShare(started: Started, name: string): Promise<string> {
   const authorization = `Basic ${Buffer.from(`mount-user:${started.password}`).toString('base64')}`;
@@ -245,24 +273,11 @@ describe('an unmount while a program keeps writing', () => {
   test('answers busy at the deadline and keeps the mount; once the writer stops the unmount goes through with every file', async () => {
     const started = await startHost();
     await mount(started);
-    // A log writer: one close every 50 ms, over a few names, each write with a number of its own.
-    const lastWritten = new Map<string, string>();
-    let writing = true;
-    let closes = 0;
-    const writer = (async () => {
-      for (let index = 0; writing; index++) {
-        const name = `log-${index % 40}.txt`;
-        const text = `write ${index}\n`.repeat(400);
-        await writeFile(join(started.target, name), text);
-        lastWritten.set(name, text);
-        closes++;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const writer = startWriter(started.target);
     try {
-      while (closes < 20) await new Promise((resolve) => setTimeout(resolve, 50));
+      await writer.closed(20);
       const began = performance.now();
-      const closesBefore = closes;
+      const closesBefore = writer.closes();
       const busy = await started.parent.ok<MountResult>(C.unmount);
       const took = performance.now() - began;
       assert.equal(busy.ok, false, 'the unmount went through while the writer ran');
@@ -271,20 +286,17 @@ describe('an unmount while a program keeps writing', () => {
         ['WD-MOUNT-TARGET-BUSY', 'Close open files in the mounted drive and try again.', true],
       );
       assert.ok(took >= 29_000 && took < 60_000, `the busy answer came after ${Math.round(took)} ms`);
-      assert.ok(
-        closes > closesBefore + 100,
-        `the writer closed only ${closes - closesBefore} files meanwhile`,
-      );
+      const meanwhile = writer.closes() - closesBefore;
+      assert.ok(meanwhile > 100, `the writer closed only ${meanwhile} files meanwhile`);
       assert.match(findmnt(started.target), /fuse\.rclone/);
     } finally {
-      writing = false;
-      await writer;
+      await writer.stop();
     }
     const unmounted = await started.parent.ok<MountResult>(C.unmount);
     assert.equal(unmounted.ok, true, JSON.stringify(unmounted.error));
     assert.equal(findmnt(started.target), '');
     assert.deepEqual(await readdir(started.target), [], 'files in the bare folder');
-    for (const [name, text] of lastWritten) assert.equal(await fromShare(started, name), text, name);
+    for (const [name, text] of writer.lastWritten) assert.equal(await fromShare(started, name), text, name);
     await started.parent.ok(C.stop);
   });
 });
@@ -357,5 +369,43 @@ describe('ends of a host with a mounted drive', () => {
     assert.deepEqual(rclonePidsAt(started.target), []);
     const names = [...(await driveRoot(started.session)).keys()];
     for (const name of closed) assert.ok(names.includes(name), name);
+  });
+
+  test('a fatal error while a program keeps writing: the host ends at the deadline and leaves the mount to the next host', async () => {
+    const preload = join(home, 'throw-on-request.mjs');
+    await writeFile(
+      preload,
+      "process.on('message', (m) => { if (m && m.type === 'test:throw') setImmediate(() => { throw new Error('fatal beside a writer'); }); });\n",
+    );
+    const first = await startHost({ execArgv: ['--import', preload] });
+    await mount(first);
+    const writer = startWriter(first.target);
+    try {
+      await writer.closed(20);
+      const began = performance.now();
+      first.parent.post({ type: 'test:throw', requestId: 'x' });
+      const { code } = await first.parent.exited;
+      const took = performance.now() - began;
+      assert.equal(code, 1);
+      assert.ok(took >= 29_000 && took < 45_000, `the host ended after ${Math.round(took)} ms`);
+      assert.match(findmnt(first.target), /fuse\.rclone/);
+      assert.equal(rclonePidsAt(first.target).length, 1, 'rclone runs on');
+      const closesAtExit = writer.closes();
+      await writer.closed(closesAtExit + 20);
+    } finally {
+      await writer.stop();
+    }
+    const next = await startHost({ after: first });
+    // The mount service takes the mount over as it starts.
+    const takenOver = await next.parent.waitFor(
+      (message) =>
+        message.type === R.mountStatus && (message.status as { state: string }).state === 'mounted',
+    );
+    assert.equal((takenOver.status as { target: string }).target, first.target);
+    const unmounted = await next.parent.ok<MountResult>(C.unmount);
+    assert.equal(unmounted.ok, true, JSON.stringify(unmounted.error));
+    assert.deepEqual(await readdir(first.target), [], 'files in the bare folder');
+    for (const [name, text] of writer.lastWritten) assert.equal(await fromShare(next, name), text, name);
+    await next.parent.ok(C.stop);
   });
 });
