@@ -1,7 +1,9 @@
 // The HTTP or HTTPS listener's own steps: listening, its time limits, its address and a bounded close.
 import type http from 'node:http';
+import https from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import type { Clock } from '../platform/clock.ts';
+import type { WebdavCertificateStore } from './webdav-server-stores.ts';
 
 export type WebdavListener = http.Server;
 
@@ -11,6 +13,16 @@ export const DEFAULT_BIND_HOST = '127.0.0.1';
 /** The configured host name, or 127.0.0.1 when it is missing or empty. */
 export function bindHostOf(hostname: string | undefined | null): string {
   return typeof hostname === 'string' && hostname !== '' ? hostname : DEFAULT_BIND_HOST;
+}
+
+/** An HTTPS listener with the certificate store's pair for the host name. */
+export async function createHttpsListener(
+  app: http.RequestListener,
+  certificates: Pick<WebdavCertificateStore, 'getCertificate'>,
+  hostname: string,
+): Promise<WebdavListener> {
+  const { cert, key } = await certificates.getCertificate(hostname);
+  return https.createServer({ cert, key }, app);
 }
 
 /**

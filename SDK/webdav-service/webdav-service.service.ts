@@ -1,7 +1,5 @@
 // The local WebDAV server over the user's drive: its listener's start and stop, its published state, and the
 // request pipeline every request passes. Handlers reach the SDK services and the stores through it.
-import http from 'node:http';
-import https from 'node:https';
 import type { Socket } from 'node:net';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { BehaviorSubject } from 'rxjs';
@@ -17,7 +15,6 @@ import { EXCLUDE_UPLOAD_PATTERNS } from './exclude/webdav-exclude.service.ts';
 import { WebdavServerLog } from './logger/webdav-server-log.ts';
 import type { WebdavLogSanitizer } from './logger/webdav-log-sanitizer.ts';
 import {
-  WebdavLogCommand,
   WebdavLogTypes,
   type WebdavLog,
   type WebdavLogContext,
@@ -35,15 +32,17 @@ import { WebdavRequestGuard } from './middlewares/webdav-request-guard.ts';
 import {
   bindHostOf,
   closeWithinGracePeriod,
+  createHttpsListener,
   configureTimeouts,
   getListeningAddress,
-  listen,
   WebdavConnections,
   type WebdavListener,
 } from './webdav-listener.ts';
 import type { WebdavAccountStats } from './webdav-account-stats.ts';
 import { WebdavFolderCreations } from './webdav-folder-creations.ts';
 import { requestErrorHandler, requestSetUp } from './webdav-request-setup.ts';
+import { WebdavServerLifecycle } from './webdav-server-lifecycle.ts';
+import { handleRuntimeServerError, handleServerClose } from './webdav-listener-watch.ts';
 import { answerNotFound, asyncHandler, setDefaultHeaders } from './webdav-request-pipeline.ts';
 import {
   defaultRouteTable,
@@ -62,7 +61,7 @@ import {
 import type { WebdavUploads } from './uploads/webdav-uploads.ts';
 import { accountFiguresOf } from './webdav-account-figures.ts';
 import type { WebdavServiceCollaborators } from './webdav-service-collaborators.ts';
-import { clearRequestCaches, prepareStores, storesOf, uploadsOf } from './webdav-store-defaults.ts';
+import { storesOf, uploadsOf } from './webdav-store-defaults.ts';
 import type { WebdavActiveUpload, WebdavUploadAbort } from './uploads/webdav-active-uploads.ts';
 import type { WebdavUploadQuota } from './webdav-upload-quota.ts';
 import type {
@@ -80,10 +79,6 @@ export { EXCLUDE_UPLOAD_PATTERNS };
 export type { WebdavRouteHandler, WebdavRouteMethod };
 
 const STOPPED: WebdavServerStatus = { state: 'stopped', online: false, address: null, error: null };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class WebdavService {
   readonly filemanagerService: FilemanagerService;
@@ -137,8 +132,7 @@ export class WebdavService {
   readonly webdavAccountStats: WebdavAccountStats;
   private readonly accountFigures: WebdavAccountFigures;
   private readonly ownHostName: string | undefined;
-  // The start whose outcome the running stop waits for, so a later stop knows whether it covers a start.
-  private stopCoversStart: Promise<boolean> | null = null;
+  private readonly lifecycle: WebdavServerLifecycle;
 
   constructor(dependencies: WebdavServiceDependencies, collaborators: WebdavServiceCollaborators = {}) {
     this.dependencies = dependencies;
@@ -178,6 +172,7 @@ export class WebdavService {
     this.webdavUploadQuota = figures.webdavUploadQuota;
     this.webdavAccountStats = figures.webdavAccountStats;
     this.accountFigures = figures.accountFigures;
+    this.lifecycle = new WebdavServerLifecycle(this, this.connectionTracker);
     this.app = express();
     this.configureApp();
   }
@@ -212,61 +207,19 @@ export class WebdavService {
     this.serverState$.next({ state, online, address: online ? address : null, error });
   }
 
-  // ----- start -----
+  // ----- start and stop -----
 
   /** True once the listener is up, false after a failed start; concurrent calls share one start. */
   startServer(config: WebdavConfig): Promise<boolean> {
-    if (this.startPromise) return this.startPromise;
-    const flight = this.runStart(config).finally(() => {
-      if (this.startPromise === flight) this.startPromise = null;
-    });
-    this.startPromise = flight;
-    return flight;
+    return this.lifecycle.startServer(config);
   }
 
-  private async runStart(config: WebdavConfig): Promise<boolean> {
-    if (this.stopPromise) await this.stopPromise;
-    if (this.server) await this.beginStop(null);
-    return this.performStart(config);
+  performStart(config: WebdavConfig): Promise<boolean> {
+    return this.lifecycle.performStart(config);
   }
 
-  async performStart(config: WebdavConfig): Promise<boolean> {
-    this.setServerState('starting');
-    clearRequestCaches(this);
-    this.currentConfig = config;
-    this.authMode = config.authenticationMode;
-    this.userName = config.username;
-    this.password = config.password;
-    try {
-      await prepareStores(this, config);
-      this.initLogPath();
-      this.serverLog.beginThrottleObservation();
-      await this.cleanupStaleUploadTempFiles();
-      void this.refreshDailyUploadQuotaInfo().catch(() => undefined);
-      const listener = await this.createListener(config);
-      this.server = listener;
-      this.connectionTracker.track(listener);
-      await listen(listener, config.port, bindHostOf(config.hostname));
-      this.configureTimeouts(listener);
-      this.watchListener(listener);
-      this.announceListening(listener, config);
-      void this.getDriveUsage().catch(() => undefined);
-      this.log(WebdavLogTypes.Info, { command: WebdavLogCommand.Start });
-      return true;
-    } catch (error) {
-      this.failStart(error);
-      return false;
-    }
-  }
-
-  private async createListener(config: WebdavConfig): Promise<WebdavListener> {
-    if (config.enableHttps) return this.createHttpsServer(config);
-    return http.createServer(this.app);
-  }
-
-  async createHttpsServer(config: WebdavConfig): Promise<WebdavListener> {
-    const { cert, key } = await this.webdavCertService.getCertificate(bindHostOf(config.hostname));
-    return https.createServer({ cert, key }, this.app);
+  createHttpsServer(config: WebdavConfig): Promise<WebdavListener> {
+    return createHttpsListener(this.app, this.webdavCertService, bindHostOf(config.hostname));
   }
 
   configureTimeouts(listener: WebdavListener): void {
@@ -282,117 +235,29 @@ export class WebdavService {
     );
   }
 
-  private announceListening(listener: WebdavListener, config: WebdavConfig): void {
-    const address = this.getListeningAddress(listener, config.enableHttps ? 'https' : 'http');
-    const bound = listener.address();
-    const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
-    this.consoleLog('info', 'WebDAV server listening', {
-      port,
-      encrypted: config.enableHttps === true,
-      verbose: this.isVerbose(),
-    });
-    this.setServerState('listening', null, address);
-  }
-
-  private failStart(error: unknown): void {
-    this.consoleLog('error', 'Failed to start WebDAV server', error);
-    this.serverLog.endThrottleObservation();
-    this.destroyConnections();
-    const listener = this.server;
-    this.server = null;
-    if (listener?.listening) listener.close();
-    this.currentConfig = null;
-    this.setServerState('failed', messageOf(error));
-    this.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Start });
-  }
-
-  // ----- the running listener -----
-
-  private watchListener(listener: WebdavListener): void {
-    listener.on('error', (error: Error) => this.handleRuntimeServerError(listener, error));
-    listener.once('close', () => this.handleServerClose(listener));
-  }
-
   handleRuntimeServerError(listener: WebdavListener, error: Error): void {
-    if (listener !== this.server) return;
-    this.consoleLog('error', 'WebDAV server runtime error', error);
-    if (this.getServerStateSnapshot().state === 'stopping') return;
-    this.setServerState('failed', messageOf(error));
+    handleRuntimeServerError(this, listener, error);
   }
 
   handleServerClose(listener: WebdavListener): void {
-    if (listener !== this.server) return;
-    this.destroyConnections();
-    this.server = null;
-    if (this.getServerStateSnapshot().state === 'stopping') return;
-    this.consoleLog('warning', 'WebDAV listener closed unexpectedly');
-    this.currentConfig = null;
-    this.setServerState('failed', 'WebDAV listener closed unexpectedly.');
+    handleServerClose(this, listener);
   }
 
   destroyConnections(): void {
     this.connectionTracker.destroyAll();
   }
 
-  // ----- stop -----
-
   /** Always ends "stopped"; concurrent calls share one stop, which waits for a start in progress. */
   stopServer(): Promise<void> {
-    if (this.stopPromise && (this.startPromise === null || this.stopCoversStart === this.startPromise)) {
-      return this.stopPromise;
-    }
-    return this.beginStop(this.startPromise);
+    return this.lifecycle.stopServer();
   }
 
-  private beginStop(start: Promise<boolean> | null): Promise<void> {
-    const flight = (async () => {
-      if (start) await start;
-      if (!this.server) {
-        this.endObservations();
-        this.setServerState('stopped');
-        return;
-      }
-      await this.performStop(this.server);
-    })().finally(() => {
-      if (this.stopPromise === flight) {
-        this.stopPromise = null;
-        this.stopCoversStart = null;
-      }
-    });
-    this.stopPromise = flight;
-    this.stopCoversStart = start;
-    return flight;
-  }
-
-  async performStop(listener: WebdavListener): Promise<void> {
-    this.setServerState('stopping');
-    const uploads = this.abortActiveUploads();
-    // A download still running would leave its decrypted part behind; transient files go with it.
-    this.webdavCacheService.abortDownloads?.();
-    this.consoleLog('info', 'Stopping WebDAV server');
-    const outcomes = await Promise.allSettled([this.closeServerWithinGracePeriod(listener), uploads]);
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure === undefined) {
-      this.log(WebdavLogTypes.Info, { command: WebdavLogCommand.Stop });
-    } else {
-      this.consoleLog('error', 'Failed to stop WebDAV server cleanly', failure.reason);
-      this.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Stop });
-    }
-    this.destroyConnections();
-    clearRequestCaches(this);
-    if (this.server === listener) this.server = null;
-    this.currentConfig = null;
-    this.endObservations();
-    this.setServerState('stopped');
+  performStop(listener: WebdavListener): Promise<void> {
+    return this.lifecycle.performStop(listener);
   }
 
   closeServerWithinGracePeriod(listener: WebdavListener): Promise<void> {
     return closeWithinGracePeriod(listener, this.connectionTracker, this.shutdownGraceMs, this.clock);
-  }
-
-  private endObservations(): void {
-    this.serverLog.endThrottleObservation();
-    this.setRequestDiagnostics(null);
   }
 
   // ----- steps on later stores -----
