@@ -83,11 +83,18 @@ export interface RangeDownloadEvent {
 
 /**
  * Decrypted parts a range download may take instead of fetching them, and keeps what it fetched in. Given
- * one, the download also fetches the next part of the range while the consumer takes the current one.
+ * one, the download also fetches the next part of the range while the consumer takes the current one, and
+ * the part after a range that ends where its part ends.
  */
 export interface RangePartStore {
   get(index: number): Uint8Array | undefined;
   put(index: number, plain: Uint8Array): void;
+  /** A fetch of the part already under way, which a download joins instead of fetching again. */
+  pending?(index: number): Promise<Uint8Array> | undefined;
+  /** Notes a fetch under way until it settles. */
+  fetching?(index: number, plain: Promise<Uint8Array>): void;
+  /** Ends the fetches made for later requests; without it they run to their end. */
+  readonly signal?: AbortSignal;
 }
 
 /**

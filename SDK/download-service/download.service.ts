@@ -30,6 +30,10 @@ interface PartBodies extends PartOpeningSource {
   opened(bytes: Uint8Array): boolean;
 }
 
+function keptPart(plain: Uint8Array): OpenedPart {
+  return { plain, encryptedBytes: 0, downloadMs: 0, decryptMs: 0 };
+}
+
 interface OpenedPart {
   plain: Uint8Array;
   encryptedBytes: number;
@@ -354,13 +358,22 @@ export class DownloadService {
       const { partStart, partEnd } = spanOf(index);
       return partEnd > start && partStart <= end;
     };
-    const open = (index: number): Promise<OpenedPart> => {
+    const open = (index: number, partSignal = signal): Promise<OpenedPart> => {
       const kept = parts?.get(index);
-      if (kept) return Promise.resolve({ plain: kept, encryptedBytes: 0, downloadMs: 0, decryptMs: 0 });
-      return this.fetchPart(filePartList, index, fileKey, sessionData, compressed, signal).then((opened) => {
-        parts?.put(index, opened.plain);
-        return opened;
-      });
+      if (kept) return Promise.resolve(keptPart(kept));
+      const joined = parts?.pending?.(index);
+      if (joined) return joined.then(keptPart);
+      const opening = this.fetchPart(filePartList, index, fileKey, sessionData, compressed, partSignal).then(
+        (opened) => {
+          parts?.put(index, opened.plain);
+          return opened;
+        },
+      );
+      parts?.fetching?.(
+        index,
+        opening.then((opened) => opened.plain),
+      );
+      return opening;
     };
     let ahead: { index: number; opened: Promise<OpenedPart> } | undefined;
 
@@ -379,6 +392,10 @@ export class DownloadService {
         if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
           ahead = { index: index + 1, opened: open(index + 1) };
           ahead.opened.catch(() => undefined);
+        } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
+          // A range that ends where its part ends is read on by a sequential reader such as a mount: the
+          // next part is fetched for the request that follows, beyond this one's life.
+          open(index + 1, parts.signal).catch(() => undefined);
         }
 
         const sliceStart = Math.max(start - partStart, 0);

@@ -10,7 +10,11 @@ export const MAX_PART_CACHE_BYTES = 64 * 1024 * 1024;
 export class WebdavPartCache {
   /** `FileID` and part index to the plaintext, the least recently used first. */
   private readonly parts = new Map<string, Uint8Array>();
+  /** Fetches under way, which later reads of the same part join. */
+  private readonly fetches = new Map<string, Promise<Uint8Array>>();
   private total = 0;
+  /** Ends the fetches under way for later reads; renewed at every clear. */
+  private stopping = new AbortController();
 
   constructor(private readonly maxBytes: number = MAX_PART_CACHE_BYTES) {}
 
@@ -25,9 +29,18 @@ export class WebdavPartCache {
 
   /** The store a range download of one file reads and fills. */
   storeFor(fileId: string): RangePartStore {
+    const signal = this.stopping.signal;
     return {
       get: (index) => this.get(fileId, index),
-      put: (index, plain) => this.put(fileId, index, plain),
+      // A store made before a clear keeps nothing after it.
+      put: (index, plain) => {
+        if (!signal.aborted) this.put(fileId, index, plain);
+      },
+      pending: (index) => this.fetches.get(keyOf(fileId, index)),
+      fetching: (index, plain) => {
+        if (!signal.aborted) this.noteFetch(keyOf(fileId, index), plain);
+      },
+      signal,
     };
   }
 
@@ -54,8 +67,19 @@ export class WebdavPartCache {
   }
 
   clear(): void {
+    this.stopping.abort();
+    this.stopping = new AbortController();
     this.parts.clear();
+    this.fetches.clear();
     this.total = 0;
+  }
+
+  private noteFetch(key: string, plain: Promise<Uint8Array>): void {
+    this.fetches.set(key, plain);
+    const settled = (): void => {
+      if (this.fetches.get(key) === plain) this.fetches.delete(key);
+    };
+    plain.then(settled, settled);
   }
 
   private drop(key: string): void {

@@ -38,6 +38,7 @@ const streamed = seed('streamed.bin', patternBytes(500, 23));
 const cutOff = seed('cut-off.bin', patternBytes(500, 29));
 const ranged = seed('ranged.bin', patternBytes(600, 31));
 const logout = seed('logout.bin', patternBytes(300, 37));
+const sequential = seed('sequential.bin', patternBytes(400, 41));
 
 interface RangeCase {
   file: SeededDriveFile;
@@ -547,6 +548,30 @@ describe('GET over HTTP: whole files sent as they arrive, ranges from decrypted 
     }
     assert.equal(rig.requests('DownloadFilePart'), 0);
     assert.equal(rig.requests('GetFilePartList'), 0);
+  });
+
+  it('fetches the next part for a reader that reads part by part, once for the read that joins it', async () => {
+    const server = await rig.start({ smartcache: false });
+    const file = sequential;
+    const path = '/reads/sequential.bin';
+    const release = holdPart(file.fileId, 2);
+    try {
+      rig.clearRequests();
+      const first = await server.request('GET', path, { Range: 'bytes=100-199' });
+      assert.ok(first.body.equals(file.plaintext.subarray(100, 200)));
+      await until(() => rig.partsFetched(file).includes(2), 'the next part asked before its read');
+      const second = startGet(server, path, { Range: 'bytes=200-299' });
+      release();
+      await second.done;
+      assert.ok(second.received().equals(file.plaintext.subarray(200, 300)));
+      // Part 3 follows the second read the same way.
+      await until(() => rig.partsFetched(file).includes(3), 'part 3 asked');
+      const third = await server.request('GET', path, { Range: 'bytes=300-399' });
+      assert.ok(third.body.equals(file.plaintext.subarray(300, 400)));
+      assert.deepEqual(rig.partsFetched(file), [1, 2, 3]);
+    } finally {
+      release();
+    }
   });
 
   it('drops the decrypted parts at a clear of the cache, a sign-out and a stop', async () => {
