@@ -1,11 +1,12 @@
 // The first and the last step of every request: the set-up (default headers, the server and the request's id
-// on the request, its log context, its end-of-request line, "request-start" and the diagnostics) and the handler
-// of an error no handler answered.
+// on the request, the request's context, its log context, its end-of-request line, "request-start" and the
+// diagnostics) and the handler of an error no handler answered.
 import type { NextFunction, Request, Response } from 'express';
 import type { Clock } from '../platform/clock.ts';
-import { webdavRequestIdOf } from './webdav-request-context.ts';
+import { attachRequestContext, webdavRequestIdOf } from './webdav-request-context.ts';
 import { watchRequestEnd, type WebdavPipelineRequest } from './webdav-request-pipeline.ts';
 import type { WebdavService } from './webdav-service.service.ts';
+import type { WebdavUtilsServer } from './webdav-utils-server.ts';
 
 export type WebdavMiddleware = (req: Request, res: Response, next: NextFunction) => void;
 
@@ -17,6 +18,8 @@ export function requestSetUp(server: WebdavService, clock: Clock): WebdavMiddlew
     request.server = server;
     const requestId = webdavRequestIdOf(clock.wallNow(), ++server.requestSequence);
     request.webdavRequestId = requestId;
+    // Resolution reads the server through its narrow view, which also reaches the clock the server keeps.
+    attachRequestContext(req, server as unknown as WebdavUtilsServer, requestId);
     const context = server.serverLog.createLogContext(
       requestId,
       req.method,

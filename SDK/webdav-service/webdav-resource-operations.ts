@@ -1,13 +1,13 @@
 // Operations on resolved resources that change the drive and tell the caches what changed, so that the
 // client's next request sees the change at once.
-import type { Request } from 'express';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { DriveItem, FolderContent } from '../filemanager/drive-records.ts';
 import { FILE_PREFIX, FOLDER_PREFIX } from '../filemanager/drive-records.ts';
 import { getParentPath } from './webdav-paths.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 import { WebdavUtils } from './webdav-utils.ts';
-import { serverOf, type WebdavUtilsServer } from './webdav-utils-server.ts';
+import { contextOf, type WebdavRequestContext, type WebdavRequestScope } from './webdav-request-context.ts';
+import type { WebdavUtilsServer } from './webdav-utils-server.ts';
 
 /** What a delete needs of the drive model. */
 export interface WebdavDeleteSource {
@@ -36,8 +36,8 @@ export class WebdavLocalOnlyStoreMissingError extends Error {
   }
 }
 
-function operationsServerOf(req: Request): WebdavOperationsServer {
-  return serverOf(req) as unknown as WebdavOperationsServer;
+function operationsServerOf(ctx: WebdavRequestContext): WebdavOperationsServer {
+  return ctx.server as unknown as WebdavOperationsServer;
 }
 
 /** The item's key in a content map: "File_" or "Folder_" followed by its id. */
@@ -53,19 +53,20 @@ export function resourceItemKey(resource: WebdavResource): string {
  * path meanwhile, such as the new file of an upload that replaced this one, stays known.
  */
 export async function deleteResource(
-  req: Request,
+  scope: WebdavRequestScope,
   resource: WebdavResource,
   filemanagerService: WebdavDeleteSource,
   signal?: AbortSignal,
 ): Promise<void> {
-  const server = operationsServerOf(req);
+  const ctx = contextOf(scope);
+  const server = operationsServerOf(ctx);
   if (resource.diskFile) {
     const store = server.webdavExcludeService;
     if (typeof store.invalidateExcludedResource !== 'function') throw new WebdavLocalOnlyStoreMissingError();
     await store.invalidateExcludedResource(resource.path);
     return;
   }
-  const parent = await WebdavUtils.getResourceFromUrl(req, getParentPath(resource.path), true, false);
+  const parent = await WebdavUtils.getResourceFromUrl(ctx, getParentPath(resource.path), true, false);
   if (signal?.aborted) throw signal.reason;
   const items: FolderContent = { [resourceItemKey(resource)]: resource.content };
   await firstValueFrom(filemanagerService.deleteItems(items, signal));
@@ -73,6 +74,6 @@ export async function deleteResource(
   if (parent?.type === 'folder') cache.remove(parent.content, resource.content);
   if (resource.type === 'folder') cache.invalidate(String(resource.content.FolderID));
   else server.webdavCacheService?.invalidateCache?.(String(resource.content.FileID));
-  WebdavUtils.forgetPath(req, resource.path);
+  WebdavUtils.forgetPath(ctx, resource.path);
   cache.forgetPath(resource.path, resource.content);
 }

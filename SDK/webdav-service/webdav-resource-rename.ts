@@ -1,13 +1,13 @@
 // Renames in place and moves of local-only files, with what the caches must learn of them, so that the old
 // name is unknown and the new one known the moment the operation returns.
-import type { Request } from 'express';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { DriveFile, DriveFolder, DriveItem } from '../filemanager/drive-records.ts';
 import { getParentPath, getResourceNameFromPath } from './webdav-paths.ts';
 import type { WebdavOperationsCache } from './webdav-resource-operations.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 import { WebdavUtils } from './webdav-utils.ts';
-import { serverOf, type WebdavUtilsServer } from './webdav-utils-server.ts';
+import { contextOf, type WebdavRequestScope } from './webdav-request-context.ts';
+import type { WebdavUtilsServer } from './webdav-utils-server.ts';
 
 /** What a rename needs of the drive model. */
 export interface WebdavRenameSource {
@@ -57,12 +57,12 @@ function localOnlyMovesOf(server: WebdavUtilsServer): WebdavLocalOnlyMoves {
  * fails with its read error.
  */
 export async function moveOrCopyDiskFile(
-  req: Request,
+  scope: WebdavRequestScope,
   resource: WebdavResource,
   destination: string,
   copy = false,
 ): Promise<void> {
-  const store = localOnlyMovesOf(serverOf(req));
+  const store = localOnlyMovesOf(contextOf(scope).server);
   const moved = structuredClone(resource);
   moved.path = destination;
   const name = getResourceNameFromPath(destination);
@@ -91,27 +91,27 @@ async function renameOnDrive(
  * destination. A local-only file is moved inside its store instead.
  */
 export async function renameResource(
-  req: Request,
+  scope: WebdavRequestScope,
   resource: WebdavResource,
   destination: string,
   drive: WebdavRenameSource,
 ): Promise<void> {
+  const ctx = contextOf(scope);
   if (resource.diskFile) {
-    await moveOrCopyDiskFile(req, resource, destination);
+    await moveOrCopyDiskFile(ctx, resource, destination);
     resource.path = destination;
     return;
   }
-  const server = serverOf(req);
   const oldPath = resource.path;
   const before = { ...resource.content } as DriveItem;
-  const parent = await WebdavUtils.getResourceFromUrl(req, getParentPath(oldPath), true, false);
+  const parent = await WebdavUtils.getResourceFromUrl(ctx, getParentPath(oldPath), true, false);
   await renameOnDrive(resource, getResourceNameFromPath(destination), drive);
-  const cache = renameCacheOf(server);
+  const cache = renameCacheOf(ctx.server);
   const folder = parent?.type === 'folder' ? parent : null;
   if (folder) cache.remove(folder.content, before);
   resource.path = destination;
-  await WebdavUtils.commitResource(req, resource, folder);
-  WebdavUtils.forgetPath(req, oldPath);
+  await WebdavUtils.commitResource(ctx, resource, folder);
+  WebdavUtils.forgetPath(ctx, oldPath);
   // Only what this item left at its old path: a copy renamed away from its source keeps the source's.
   cache.forgetPath(oldPath, before);
 }

@@ -1,12 +1,11 @@
 // Placeholders under a freedesktop trash folder (".Trash-<uid>" at the top of the share). A file manager that
 // trashes an item creates folders and files there; the drive only sees a delete, and the share shows these
 // placeholders, kept in memory until the server starts or stops.
-import type { Request } from 'express';
 import { FILE_PREFIX, FOLDER_PREFIX, type DriveFile } from '../filemanager/drive-records.ts';
 import { getParentPath, getResourceNameFromPath, trimTrailingSlash } from './webdav-paths.ts';
 import type { WebdavFileResource, WebdavFolderResource, WebdavResource } from './webdav-resource.ts';
 import { WebdavUtils } from './webdav-utils.ts';
-import { serverOf } from './webdav-utils-server.ts';
+import { contextOf, type WebdavRequestScope } from './webdav-request-context.ts';
 
 export const TRASH_FOLDER_ID_PREFIX = 'virtual-trash-folder:';
 export const TRASH_FILE_ID_PREFIX = 'virtual-trash-file:';
@@ -17,8 +16,8 @@ function placeholderPath(path: string): string {
   return path === '/' ? path : trimTrailingSlash(path);
 }
 
-function nowIso(req: Request): string {
-  const clock = serverOf(req).clock;
+function nowIso(scope: WebdavRequestScope): string {
+  const clock = contextOf(scope).server.clock;
   return new Date(clock ? clock.wallNow() : Date.now()).toISOString();
 }
 
@@ -30,8 +29,11 @@ export function freedesktopTrashResourceKey(placeholder: WebdavResource): string
 }
 
 /** Stores the placeholder under its path and lists it in the placeholder folder above it, if there is one. */
-export function cacheFreedesktopTrashResource<T extends WebdavResource>(req: Request, placeholder: T): T {
-  const placeholders = serverOf(req).virtualPathCache;
+export function cacheFreedesktopTrashResource<T extends WebdavResource>(
+  scope: WebdavRequestScope,
+  placeholder: T,
+): T {
+  const placeholders = contextOf(scope).server.virtualPathCache;
   placeholders.set(placeholder.path, placeholder);
   const parent = placeholders.get(getParentPath(placeholder.path));
   if (parent?.type === 'folder' && parent !== (placeholder as WebdavResource)) {
@@ -42,9 +44,10 @@ export function cacheFreedesktopTrashResource<T extends WebdavResource>(req: Req
 }
 
 /** The placeholder folder at the path: the one already there, or a new empty one. */
-export function cacheFreedesktopTrashFolder(req: Request, path: string): WebdavResource {
+export function cacheFreedesktopTrashFolder(scope: WebdavRequestScope, path: string): WebdavResource {
+  const ctx = contextOf(scope);
   const at = placeholderPath(path);
-  const existing = serverOf(req).virtualPathCache.get(at);
+  const existing = ctx.server.virtualPathCache.get(at);
   if (existing) return existing;
   const folder: WebdavFolderResource = {
     path: at,
@@ -58,7 +61,7 @@ export function cacheFreedesktopTrashFolder(req: Request, path: string): WebdavR
     } as WebdavFolderResource['content'],
     virtual: true,
   };
-  return cacheFreedesktopTrashResource(req, folder);
+  return cacheFreedesktopTrashResource(ctx, folder);
 }
 
 /**
@@ -66,14 +69,15 @@ export function cacheFreedesktopTrashFolder(req: Request, path: string): WebdavR
  * the trash leaves a file of size 0); it replaces any placeholder at that path.
  */
 export function cacheFreedesktopTrashFile(
-  req: Request,
+  scope: WebdavRequestScope,
   path: string,
   source?: WebdavResource | null,
   size = 0,
 ): WebdavFileResource {
+  const ctx = contextOf(scope);
   const at = placeholderPath(path);
   const from: Partial<DriveFile> = source?.type === 'file' ? source.content : {};
-  const created = nowIso(req);
+  const created = nowIso(ctx);
   const file: WebdavFileResource = {
     path: at,
     type: 'file',
@@ -89,16 +93,17 @@ export function cacheFreedesktopTrashFile(
     },
     virtual: true,
   };
-  const previous = serverOf(req).virtualPathCache.get(at);
-  if (previous) removeFreedesktopTrashResource(req, previous);
-  return cacheFreedesktopTrashResource(req, file);
+  const previous = ctx.server.virtualPathCache.get(at);
+  if (previous) removeFreedesktopTrashResource(ctx, previous);
+  return cacheFreedesktopTrashResource(ctx, file);
 }
 
 /** Drops the placeholder, everything below it, and its entry in the placeholder folder above it. */
-export function removeFreedesktopTrashResource(req: Request, placeholder: WebdavResource): void {
-  const parent = serverOf(req).virtualPathCache.get(getParentPath(placeholder.path));
+export function removeFreedesktopTrashResource(scope: WebdavRequestScope, placeholder: WebdavResource): void {
+  const ctx = contextOf(scope);
+  const parent = ctx.server.virtualPathCache.get(getParentPath(placeholder.path));
   if (parent?.type === 'folder' && parent.content.Children) {
     delete parent.content.Children[freedesktopTrashResourceKey(placeholder)];
   }
-  WebdavUtils.forgetPath(req, placeholder.path);
+  WebdavUtils.forgetPath(ctx, placeholder.path);
 }

@@ -1,6 +1,5 @@
 // What path resolution uses of the server: its caches and stores, the drive model and the diagnostics hooks.
 // Typed narrowly so that resolution runs over a server, or a small fake of one, before everything is wired.
-import type { Request } from 'express';
 import type { Observable } from 'rxjs';
 import type { FilePartList } from '../download-service/download-types.ts';
 import type {
@@ -13,6 +12,7 @@ import type {
 import type { Clock } from '../platform/clock.ts';
 import type { WebdavRecentName } from './cache/webdav-metadata-cache.ts';
 import type { WebdavFolderCreations } from './webdav-folder-creations.ts';
+import { contextOf, WebdavServerMissingError, type WebdavRequestScope } from './webdav-request-context.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 
 /** The folder metadata cache as resolution and commits use it. */
@@ -67,12 +67,7 @@ export interface WebdavUtilsServer {
   recordDiagnosticResourceType(kind: string): void;
 }
 
-export class WebdavServerMissingError extends Error {
-  override readonly name = 'WebdavServerMissingError';
-  constructor() {
-    super('The request carries no WebDAV server');
-  }
-}
+export { WebdavServerMissingError };
 
 /** The local-only file at the path, or null. */
 export async function localOnlyResourceAt(
@@ -93,9 +88,7 @@ export async function localOnlySizeAt(server: WebdavUtilsServer, path: string): 
   return (await store.getExcludedFileData?.(path))?.byteLength ?? null;
 }
 
-/** The server the pipeline put on the request. */
-export function serverOf(req: Request): WebdavUtilsServer {
-  const server = (req as Request & { server?: WebdavUtilsServer }).server;
-  if (!server) throw new WebdavServerMissingError();
-  return server;
+/** The server of the request's context. */
+export function serverOf(scope: WebdavRequestScope): WebdavUtilsServer {
+  return contextOf(scope).server;
 }

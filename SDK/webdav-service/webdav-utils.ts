@@ -1,7 +1,6 @@
 // Turns request paths into resources, folder by folder from the root, answering from what the server already
 // knows wherever it can: trash placeholders, local-only files, recently committed paths and folder listings
 // younger than the metadata cache's lifetime. Only a missing or stale listing is loaded from the drive.
-import type { Request } from 'express';
 import { firstValueFrom } from 'rxjs';
 import type { FilePartList } from '../download-service/download-types.ts';
 import {
@@ -17,16 +16,11 @@ import {
   isFreedesktopTrashPath,
   isResolvablePath,
   normalizePath,
-  requestPathOf,
   trimTrailingSlash,
 } from './webdav-paths.ts';
 import { decodeWebdavPath, type WebdavFolderResource, type WebdavResource } from './webdav-resource.ts';
-import {
-  localOnlySizeAt,
-  localOnlyResourceAt,
-  serverOf,
-  type WebdavUtilsServer,
-} from './webdav-utils-server.ts';
+import { contextOf, type WebdavRequestContext, type WebdavRequestScope } from './webdav-request-context.ts';
+import { localOnlySizeAt, localOnlyResourceAt, type WebdavUtilsServer } from './webdav-utils-server.ts';
 
 export class WebdavLocalOnlyDataMissingError extends Error {
   override readonly name = 'WebdavLocalOnlyDataMissingError';
@@ -68,28 +62,28 @@ export class WebdavUtils {
 
   /** The resource at the path (decoded; the request's own target when none is given), or null. */
   static async getResourceFromUrl(
-    req: Request,
+    scope: WebdavRequestScope,
     path?: string,
     useCache = true,
     loadChildren = true,
   ): Promise<WebdavResource | null> {
-    const server = serverOf(req);
+    const ctx = contextOf(scope);
     const own = path === undefined;
-    const target = own ? requestPathOf(req.originalUrl) : normalizePath(path);
+    const target = own ? ctx.path : normalizePath(path);
     if (!isResolvablePath(target)) return null;
-    const report = own ? (kind: string) => server.recordDiagnosticResourceType(kind) : undefined;
-    return resolve(req, server, target, { useCache, loadChildren, report });
+    const report = own ? (kind: string) => ctx.server.recordDiagnosticResourceType(kind) : undefined;
+    return resolve(ctx, target, { useCache, loadChildren, report });
   }
 
   /** Replaces the folder resource's content by its record with the listing as `Children`. */
   static async loadResourceChildren(
-    req: Request,
+    scope: WebdavRequestScope,
     resource: WebdavFolderResource,
     useCache: boolean,
     target = false,
     childName?: string,
   ): Promise<void> {
-    const server = serverOf(req);
+    const { server } = contextOf(scope);
     const record = resource.content;
     const folderId = String(record.FolderID);
     const root = folderId === BASE_FOLDER_ID;
@@ -108,26 +102,27 @@ export class WebdavUtils {
 
   /** Records an item moved or renamed to the resource's path in its parent and at the path. */
   static async commitResource(
-    req: Request,
+    scope: WebdavRequestScope,
     resource: WebdavResource,
     parent?: WebdavResource | null,
   ): Promise<void> {
-    const server = serverOf(req);
+    const ctx = contextOf(scope);
+    const server = ctx.server;
     const folder =
-      parent ?? (await WebdavUtils.getResourceFromUrl(req, getParentPath(resource.path), true, false));
+      parent ?? (await WebdavUtils.getResourceFromUrl(ctx, getParentPath(resource.path), true, false));
     if (folder?.type === 'folder') server.metadataCache.upsert(folder.content, resource.content);
-    WebdavUtils.forgetPath(req, resource.path);
+    WebdavUtils.forgetPath(ctx, resource.path);
     server.metadataCache.commitPath(resource.path, resource.content);
   }
 
   /** The plaintext size of a file resource in bytes. */
   static async getPlaintextSize(
-    req: Request,
+    scope: WebdavRequestScope,
     resource: WebdavResource,
     signal?: AbortSignal,
     filePartList?: FilePartList,
   ): Promise<number> {
-    const server = serverOf(req);
+    const { server } = contextOf(scope);
     if (resource.virtual) return 0;
     if (resource.diskFile) {
       const size = await localOnlySizeAt(server, resource.path);
@@ -162,8 +157,8 @@ export class WebdavUtils {
   }
 
   /** Drops the placeholders at the path and below it. */
-  static forgetPath(req: Request, path: string): void {
-    const placeholders = serverOf(req).virtualPathCache;
+  static forgetPath(scope: WebdavRequestScope, path: string): void {
+    const placeholders = contextOf(scope).server.virtualPathCache;
     const below = path.endsWith('/') ? path : `${path}/`;
     for (const key of [...placeholders.keys()]) {
       if (key === path || key.startsWith(below)) placeholders.delete(key);
@@ -171,17 +166,17 @@ export class WebdavUtils {
   }
 
   /** Returns once the path is no longer being created, however long its creation takes. */
-  static async waitForPendingFolderCreation(req: Request, path: string): Promise<void> {
-    await serverOf(req).folderInCreationProcess.wait(path);
+  static async waitForPendingFolderCreation(scope: WebdavRequestScope, path: string): Promise<void> {
+    await contextOf(scope).server.folderInCreationProcess.wait(path);
   }
 }
 
 async function resolve(
-  req: Request,
-  server: WebdavUtilsServer,
+  ctx: WebdavRequestContext,
   path: string,
   how: Resolution,
 ): Promise<WebdavResource | null> {
+  const server = ctx.server;
   // Nothing under a trash folder is ever looked up on the drive.
   if (isFreedesktopTrashPath(path)) return server.virtualPathCache.get(path) ?? null;
   const localOnly = await localOnlyResourceAt(server, path);
@@ -194,34 +189,29 @@ async function resolve(
     }
   }
   if (path === '/') {
-    const root = await resolveRoot(req, server, how);
+    const root = await resolveRoot(ctx, how);
     how.report?.('folder');
     return root;
   }
-  return resolveChild(req, server, path, how);
+  return resolveChild(ctx, path, how);
 }
 
-async function resolveRoot(
-  req: Request,
-  server: WebdavUtilsServer,
-  how: Resolution,
-): Promise<WebdavFolderResource> {
+async function resolveRoot(ctx: WebdavRequestContext, how: Resolution): Promise<WebdavFolderResource> {
   const root = rootResource();
-  const cached = how.useCache && !how.loadChildren ? server.metadataCache.metadata(BASE_FOLDER_ID) : null;
+  const cached = how.useCache && !how.loadChildren ? ctx.server.metadataCache.metadata(BASE_FOLDER_ID) : null;
   if (cached) root.content = cached;
-  else await WebdavUtils.loadResourceChildren(req, root, how.useCache);
+  else await WebdavUtils.loadResourceChildren(ctx, root, how.useCache);
   return root;
 }
 
 async function resolveChild(
-  req: Request,
-  server: WebdavUtilsServer,
+  ctx: WebdavRequestContext,
   path: string,
   how: Resolution,
 ): Promise<WebdavResource | null> {
-  const parent = await resolve(req, server, getParentPath(path), { useCache: true, loadChildren: false });
+  const parent = await resolve(ctx, getParentPath(path), { useCache: true, loadChildren: false });
   if (!parent || parent.type !== 'folder') return null;
-  const item = await findChild(req, server, parent, getResourceNameFromPath(path), how.useCache);
+  const item = await findChild(ctx, parent, getResourceNameFromPath(path), how.useCache);
   if (!item) {
     how.report?.('missing');
     return null;
@@ -229,25 +219,25 @@ async function resolveChild(
   const resource = itemResource(path, item);
   how.report?.(resource.type);
   if (resource.type === 'folder' && how.loadChildren) {
-    await WebdavUtils.loadResourceChildren(req, resource, how.useCache, true);
+    await WebdavUtils.loadResourceChildren(ctx, resource, how.useCache, true);
   }
   return resource;
 }
 
 /** A name changed here lately answers from the change overlay; otherwise from the parent's listing. */
 async function findChild(
-  req: Request,
-  server: WebdavUtilsServer,
+  ctx: WebdavRequestContext,
   parent: WebdavFolderResource,
   name: string,
   useCache: boolean,
 ): Promise<DriveItem | null> {
+  const server = ctx.server;
   const folderId = String(parent.content.FolderID);
   if (useCache) {
     const recent = server.metadataCache.recent(folderId, name);
     if (recent.known) return recent.item;
   }
-  await WebdavUtils.loadResourceChildren(req, parent, useCache, false, name);
+  await WebdavUtils.loadResourceChildren(ctx, parent, useCache, false, name);
   return server.metadataCache.find(folderId, name, parent.content.Children);
 }
 
