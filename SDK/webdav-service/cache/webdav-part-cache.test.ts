@@ -59,4 +59,20 @@ describe('decrypted parts in memory', () => {
     cache.put('view', 0, new Uint8Array(300).subarray(0, 10));
     assert.equal(cache.bytes, 305);
   });
+
+  it('forgets fetches under way at a clear, and keeps nothing they bring after it', async () => {
+    const cache = new WebdavPartCache(1000);
+    const store = cache.storeFor('file');
+    let arrive: (plain: Uint8Array) => void = () => undefined;
+    const fetch = new Promise<Uint8Array>((resolve) => (arrive = resolve));
+    store.fetching!(2, fetch);
+    assert.equal(store.pending!(2), fetch);
+    cache.clear();
+    assert.equal(store.signal!.aborted, true);
+    assert.equal(store.pending!(2), undefined);
+    arrive(part(5));
+    store.put(2, await fetch);
+    assert.equal(cache.size, 0);
+    assert.equal(cache.storeFor('file').signal!.aborted, false);
+  });
 });
