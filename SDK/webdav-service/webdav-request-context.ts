@@ -66,3 +66,8 @@ export function requestContextOf(req: Request): WebdavRequestContext {
 export function contextOf(scope: WebdavRequestScope): WebdavRequestContext {
   return scope instanceof WebdavRequestContext ? scope : requestContextOf(scope);
 }
+
+/** The request itself, for a step that reads only its headers or body. */
+export function requestOf(scope: WebdavRequestScope): Request {
+  return scope instanceof WebdavRequestContext ? scope.req : scope;
+}

@@ -1,9 +1,9 @@
 // After the engine has committed the new file: its record enters the parent's listing and its path, and only
 // then does an older file at that path go to the drive's trash, so a failed upload never loses the older one.
-import type { Request } from 'express';
 import { webdavItemName } from '../cache/webdav-metadata-cache.ts';
 import { getResourceNameFromPath } from '../webdav-paths.ts';
 import { deleteResource, resourceItemKey } from '../webdav-resource-operations.ts';
+import type { WebdavRequestContext } from '../webdav-request-context.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 import type { WebdavPutRunState } from './webdav-put-engine.ts';
@@ -27,28 +27,24 @@ function dropParentListing(cache: WebdavPutCache, parent: WebdavFolderResource):
  * another device may have moved, renamed or deleted it meanwhile, and then it is no longer this upload's to
  * replace. Looked up in the parent's current listing, the new file's own record aside.
  */
-async function replacedStillAtPath(req: Request, target: WebdavCommitTarget): Promise<boolean> {
+async function replacedStillAtPath(ctx: WebdavRequestContext, target: WebdavCommitTarget): Promise<boolean> {
   const existing = target.existing!;
   if (existing.diskFile) {
-    const store = putServerOf(req).webdavExcludeService as { getExcludedResource?(path: string): unknown };
+    const store = ctx.server.webdavExcludeService as { getExcludedResource?(path: string): unknown };
     return (
       typeof store.getExcludedResource !== 'function' || store.getExcludedResource(existing.path) !== null
     );
   }
   const parent: WebdavFolderResource = { ...target.parent, content: { ...target.parent.content } };
   const name = getResourceNameFromPath(target.path);
-  await WebdavUtils.loadResourceChildren(req, parent, true, false, name);
+  await WebdavUtils.loadResourceChildren(ctx, parent, true, false, name);
   const item = parent.content.Children?.[resourceItemKey(existing)];
   return item !== undefined && webdavItemName(item) === name;
 }
 
-function putServerOf(req: Request): { webdavExcludeService: object } {
-  return (req as Request & { server: { webdavExcludeService: object } }).server;
-}
-
 export async function commitUpload(
   put: WebdavPutRunState,
-  req: Request,
+  ctx: WebdavRequestContext,
   target: WebdavCommitTarget,
   requestAbortSignal: AbortSignal,
 ): Promise<void> {
@@ -61,14 +57,14 @@ export async function commitUpload(
   } else {
     dropParentListing(cache, target.parent);
   }
-  WebdavUtils.forgetPath(req, target.path);
+  WebdavUtils.forgetPath(ctx, target.path);
   server.filemanagerService.clearFolderCache();
   if (!target.existing) return;
-  if (!(await replacedStillAtPath(req, target))) {
+  if (!(await replacedStillAtPath(ctx, target))) {
     server.consoleLog('warning', 'The replaced file left its path during the upload; it stays');
     return;
   }
-  await deleteResource(req, target.existing, server.filemanagerService, requestAbortSignal);
+  await deleteResource(ctx, target.existing, server.filemanagerService, requestAbortSignal);
   if (!committed) dropParentListing(cache, target.parent);
   server.filemanagerService.clearFolderCache();
 }

@@ -7,6 +7,7 @@ import { UploadAbortReason } from '../logger/webdav-log-types.ts';
 import { receiveBody } from '../uploads/webdav-receive-body.ts';
 import { incompleteUploadBodyError } from '../uploads/webdav-upload-errors.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
+import type { WebdavRequestContext } from '../webdav-request-context.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { commitUpload } from './webdav-put-commit.ts';
 import {
@@ -71,11 +72,12 @@ export async function refuseByDailyQuota(
 
 export async function uploadFromStream(
   put: WebdavStreamingPut,
-  req: Request,
+  ctx: WebdavRequestContext,
   res: Response,
   target: WebdavPutTarget,
 ): Promise<void> {
   const { server } = put;
+  const req = ctx.req;
   const declared = declaredSizeOf(req);
   if (!isValidSize(declared.size)) {
     await WebdavResponses.forbidden(res);
@@ -104,7 +106,7 @@ export async function uploadFromStream(
     await WebdavResponses.locked(res, 5);
     return;
   }
-  await runRegisteredUpload(put, req, res, target, { key, size, fixedLength: declared.fixedLength, stops });
+  await runRegisteredUpload(put, ctx, res, target, { key, size, fixedLength: declared.fixedLength, stops });
 }
 
 /**
@@ -142,22 +144,22 @@ interface RegisteredUpload {
 
 async function runRegisteredUpload(
   put: WebdavStreamingPut,
-  req: Request,
+  ctx: WebdavRequestContext,
   res: Response,
   target: WebdavPutTarget,
   upload: RegisteredUpload,
 ): Promise<void> {
   const { server } = put;
-  const unwatch = watchClient(req, res, upload.stops.graceful);
+  const unwatch = watchClient(ctx.req, res, upload.stops.graceful);
   let prefix: string | null = null;
   let buffer: NodeUploadSource | null = null;
   try {
     prefix = await server.createUploadTempPath(upload.size);
     buffer = new NodeUploadSource(prefix, upload.size);
-    await receiveAndUpload(put, req, target, buffer, upload, unwatch);
-    await finishUpload(put, req, res, target, buffer, upload);
+    await receiveAndUpload(put, ctx.req, target, buffer, upload, unwatch);
+    await finishUpload(put, ctx, res, target, buffer, upload);
   } catch (error) {
-    await answerUploadFailure(put, req, res, target.path, error);
+    await answerUploadFailure(put, ctx.req, res, target.path, error);
   } finally {
     unwatch();
     await disposeBuffer(server, buffer);
@@ -197,7 +199,7 @@ async function receiveAndUpload(
 
 async function finishUpload(
   put: WebdavStreamingPut,
-  req: Request,
+  ctx: WebdavRequestContext,
   res: Response,
   target: WebdavPutTarget,
   buffer: NodeUploadSource,
@@ -208,7 +210,7 @@ async function finishUpload(
   const receivedBytes = buffer.bytesWritten;
   server.verboseLog('put-body-received', { ...logged, declaredBytes: upload.size, receivedBytes });
   if (receivedBytes !== upload.size) throw incompleteUploadBodyError(upload.size, receivedBytes);
-  await commitUpload(put, req, target, upload.stops.requestAbortSignal);
+  await commitUpload(put, ctx, target, upload.stops.requestAbortSignal);
   server.recordSuccessfulUpload(upload.size);
   void server.refreshDailyUploadQuotaInfo().catch(() => undefined);
   const progress = put.uploadProgress;

@@ -11,7 +11,13 @@ import {
   isTooDeep,
   requestPathOf,
 } from '../webdav-paths.ts';
-import type { WebdavPipelineRequest } from '../webdav-request-pipeline.ts';
+import {
+  contextOf,
+  requestContextOf,
+  requestOf,
+  type WebdavRequestContext,
+  type WebdavRequestScope,
+} from '../webdav-request-context.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { cacheFreedesktopTrashFile } from '../webdav-trash-placeholders.ts';
@@ -60,18 +66,19 @@ export class WebdavPut {
   readonly handleRequest = (req: Request, res: Response): Promise<void> => this.start(req, res);
 
   async start(req: Request, res: Response): Promise<void> {
-    this.requestId = (req as WebdavPipelineRequest).webdavRequestId ?? null;
     try {
+      const ctx = requestContextOf(req);
+      this.requestId = ctx.requestId;
       const path = putPathOf(req.originalUrl);
       if (isTooDeep(path)) {
         await WebdavResponses.forbidden(res);
         return;
       }
       if (isFreedesktopTrashPath(path)) {
-        await this.placeTrashFile(req, res, path);
+        await this.placeTrashFile(ctx, res, path);
         return;
       }
-      const target = await this.resolveTarget(req, res, path);
+      const target = await this.resolveTarget(ctx, res, path);
       if (!target) return;
       if (isExcludedName(this.server, target.fileName) && !isDriveFile(target.existing)) {
         this.server.verboseLog('put-excluded-local-only', {
@@ -79,11 +86,11 @@ export class WebdavPut {
           path,
           fileName: target.fileName,
         });
-        await this.writeExcludedFile(req, res, path, target.existing, target.fileName, target.mimeType);
+        await this.writeExcludedFile(ctx, res, path, target.existing, target.fileName, target.mimeType);
         return;
       }
       await this.uploadFromStream(
-        req,
+        ctx,
         res,
         path,
         target.existing,
@@ -99,40 +106,44 @@ export class WebdavPut {
   }
 
   /** A file manager trashing a file: a placeholder stands for it, nothing is sent. */
-  private async placeTrashFile(req: Request, res: Response, path: string): Promise<void> {
-    const length = Number(firstHeader(req, 'content-length'));
-    cacheFreedesktopTrashFile(req, path, null, Number.isFinite(length) ? length : 0);
-    await drainBody(req);
+  private async placeTrashFile(ctx: WebdavRequestContext, res: Response, path: string): Promise<void> {
+    const length = Number(firstHeader(ctx.req, 'content-length'));
+    cacheFreedesktopTrashFile(ctx, path, null, Number.isFinite(length) ? length : 0);
+    await drainBody(ctx.req);
     await WebdavResponses.created(res);
   }
 
   /** The parent folder and what is at the path now; null once the request was answered. */
-  private async resolveTarget(req: Request, res: Response, path: string): Promise<WebdavPutTarget | null> {
+  private async resolveTarget(
+    ctx: WebdavRequestContext,
+    res: Response,
+    path: string,
+  ): Promise<WebdavPutTarget | null> {
     const server = this.server;
     const fileName = getResourceNameFromPath(path);
-    const size = declaredSizeOf(req).size;
+    const size = declaredSizeOf(ctx.req).size;
     const sizeAboveZero = size !== null && Number.isSafeInteger(size) && size > 0;
     if (sizeAboveZero && server.isDailyUploadQuotaBlocked() && !isExcludedName(server, fileName)) {
-      await refuseByDailyQuota(this, req, res, { fileName, path }, size);
+      await refuseByDailyQuota(this, ctx.req, res, { fileName, path }, size);
       return null;
     }
     const parentPath = getParentPath(path);
-    await WebdavUtils.waitForPendingFolderCreation(req, parentPath);
+    await WebdavUtils.waitForPendingFolderCreation(ctx, parentPath);
     // The target lookup below loads the listing only when it must; the parent itself needs no children.
-    const parent = await WebdavUtils.getResourceFromUrl(req, parentPath, true, false);
+    const parent = await WebdavUtils.getResourceFromUrl(ctx, parentPath, true, false);
     if (!parent || parent.type !== 'folder') {
       await WebdavResponses.notFound(res, parentPath);
       return null;
     }
-    const own = path === requestPathOf(req.originalUrl);
+    const own = path === ctx.path;
     const existing = own
-      ? await WebdavUtils.getResourceFromUrl(req)
-      : await WebdavUtils.getResourceFromUrl(req, path);
+      ? await WebdavUtils.getResourceFromUrl(ctx)
+      : await WebdavUtils.getResourceFromUrl(ctx, path);
     if (existing && existing.type !== 'file') {
       await WebdavResponses.forbidden(res);
       return null;
     }
-    const mimeType = this.resolveMimeType(req, fileName);
+    const mimeType = this.resolveMimeType(ctx.req, fileName);
     server.verboseLog('put-resolved', { requestId: this.requestId, path, parentPath, fileName, mimeType });
     return { path, existing, fileName, mimeType, parent };
   }
@@ -142,7 +153,7 @@ export class WebdavPut {
   }
 
   uploadFromStream(
-    req: Request,
+    scope: WebdavRequestScope,
     res: Response,
     path: string,
     existing: WebdavResource | null,
@@ -150,7 +161,7 @@ export class WebdavPut {
     mimeType: string,
     parent: WebdavPutTarget['parent'],
   ): Promise<void> {
-    return uploadFromStream(this, req, res, { path, existing, fileName, mimeType, parent });
+    return uploadFromStream(this, contextOf(scope), res, { path, existing, fileName, mimeType, parent });
   }
 
   uploadFile(
@@ -196,14 +207,14 @@ export class WebdavPut {
 
   /** The earlier local-only content at the path is replaced only once the new body has arrived whole. */
   writeExcludedFile(
-    req: Request,
+    scope: WebdavRequestScope,
     res: Response,
     path: string,
     _existing: WebdavResource | null,
     fileName: string,
     mimeType: string,
   ): Promise<void> {
-    return writeExcludedFile(this.server, req, res, { path, fileName, mimeType });
+    return writeExcludedFile(this.server, requestOf(scope), res, { path, fileName, mimeType });
   }
 
   createEmptyFileContent(size: number, fileName: string, mimeType: string): DriveFile {

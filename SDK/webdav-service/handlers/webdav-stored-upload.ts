@@ -2,15 +2,15 @@
 // drive: its stored bytes are uploaded at the destination the way a PUT of that name is (quota, the upload
 // registry, temporary chunk files, the engine, the commit, and a replaced item trashed only after the commit).
 import type { Readable } from 'node:stream';
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import { NodeUploadSource } from '../../io/node/node-upload-source.ts';
 import { UploadAbortReason } from '../logger/webdav-log-types.ts';
 import { receiveBody } from '../uploads/webdav-receive-body.ts';
 import { incompleteUploadBodyError } from '../uploads/webdav-upload-errors.ts';
 import { getParentPath, getResourceNameFromPath } from '../webdav-paths.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
+import { contextOf, type WebdavRequestContext, type WebdavRequestScope } from '../webdav-request-context.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
-import type { WebdavPipelineRequest } from '../webdav-request-pipeline.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
 import { commitUpload } from './webdav-put-commit.ts';
 import { getUploadLimitAbortReason, uploadFile, type WebdavPutRunState } from './webdav-put-engine.ts';
@@ -66,10 +66,14 @@ function storedReadsOf(server: WebdavPutServer): WebdavStoredFileReads {
 }
 
 /** The destination's parent folder, waiting first while MKCOL is creating it. */
-export async function destinationParentOf(req: Request, destination: string): Promise<WebdavFolderResource> {
+export async function destinationParentOf(
+  scope: WebdavRequestScope,
+  destination: string,
+): Promise<WebdavFolderResource> {
+  const ctx = contextOf(scope);
   const parentPath = getParentPath(destination);
-  await WebdavUtils.waitForPendingFolderCreation(req, parentPath);
-  const parent = await WebdavUtils.getResourceFromUrl(req, parentPath, true, false);
+  await WebdavUtils.waitForPendingFolderCreation(ctx, parentPath);
+  const parent = await WebdavUtils.getResourceFromUrl(ctx, parentPath, true, false);
   if (!parent || parent.type !== 'folder' || parent.virtual) throw new WebdavDestinationParentMissingError();
   return parent;
 }
@@ -117,14 +121,15 @@ interface StoredUpload {
  * a {@link WebdavStoredUploadRefusal}.
  */
 export async function uploadStoredFile(
-  req: Request,
+  scope: WebdavRequestScope,
   source: WebdavResource,
   destination: string,
   existing: WebdavResource | null,
 ): Promise<void> {
-  const server = (req as Request & { server: WebdavPutServer }).server;
+  const ctx = contextOf(scope);
+  const server = ctx.server as unknown as WebdavPutServer;
   const reads = storedReadsOf(server);
-  const parent = await destinationParentOf(req, destination);
+  const parent = await destinationParentOf(ctx, destination);
   const size = await reads.getExcludedFileSize(source.path);
   if (size === null) throw new WebdavStoredFileMissingError();
   await server.refreshDailyUploadQuotaInfo();
@@ -138,7 +143,7 @@ export async function uploadStoredFile(
     throw new WebdavStoredUploadRefusal((res) => WebdavResponses.locked(res, 5), true);
   }
   try {
-    await runStoredUpload(req, server, reads, { source, destination, parent, existing, size, stops });
+    await runStoredUpload(ctx, server, reads, { source, destination, parent, existing, size, stops });
   } catch (error) {
     throw asPutAnswer(server, error);
   } finally {
@@ -147,7 +152,7 @@ export async function uploadStoredFile(
 }
 
 async function runStoredUpload(
-  req: Request,
+  ctx: WebdavRequestContext,
   server: WebdavPutServer,
   reads: WebdavStoredFileReads,
   upload: StoredUpload,
@@ -161,11 +166,11 @@ async function runStoredUpload(
     body = await reads.createExcludedReadStream(upload.source.path);
     if (!body) throw new WebdavStoredFileMissingError();
     const run: WebdavPutRunState = { server, committedFile: null, uploadProgress: null };
-    await readAndUpload(req, run, body, buffer, upload);
+    await readAndUpload(ctx, run, body, buffer, upload);
     if (buffer.bytesWritten !== upload.size)
       throw incompleteUploadBodyError(upload.size, buffer.bytesWritten);
     const target = { path: upload.destination, parent: upload.parent, existing: upload.existing };
-    await commitUpload(run, req, target, upload.stops.requestAbortSignal);
+    await commitUpload(run, ctx, target, upload.stops.requestAbortSignal);
     server.recordSuccessfulUpload(upload.size);
     void server.refreshDailyUploadQuotaInfo().catch(() => undefined);
   } finally {
@@ -179,7 +184,7 @@ async function runStoredUpload(
 
 /** The stored bytes into the chunk files and the engine side by side; the first failure ends both. */
 async function readAndUpload(
-  req: Request,
+  ctx: WebdavRequestContext,
   run: WebdavPutRunState,
   body: Readable,
   buffer: NodeUploadSource,
@@ -197,9 +202,9 @@ async function readAndUpload(
         size: upload.size,
         fileName,
         path: upload.destination,
-        mimeType: resolveMimeType(req, fileName),
+        mimeType: resolveMimeType(ctx.req, fileName),
         parent: upload.parent.content,
-        requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
+        requestId: ctx.requestId,
         stopSignal: stops.signal,
         requestAbortSignal: stops.requestAbortSignal,
       }),
