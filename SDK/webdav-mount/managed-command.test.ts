@@ -41,10 +41,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The command's result; a process that has not ended in 20 s fails the test and is killed. */
+/** The command's result; a process that has not ended in 10 s fails the test and is killed. */
 async function endOf(command: ManagedCommand, what: string): Promise<CommandResult> {
   try {
-    return await settlesWithin(command.result, 20000, what);
+    return await settlesWithin(command.result, 10000, what);
   } finally {
     command.terminate('SIGKILL');
   }
