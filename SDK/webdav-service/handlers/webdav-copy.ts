@@ -12,9 +12,9 @@ import { childPath, getResourceNameFromPath, isFreedesktopTrashPath } from '../w
 import { resourceItemKey, type WebdavOperationsCache } from '../webdav-resource-operations.ts';
 import { moveOrCopyDiskFile, renameResource } from '../webdav-resource-rename.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
+import { contextOf, type WebdavRequestContext, type WebdavRequestScope } from '../webdav-request-context.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import { serverOf } from '../webdav-utils-server.ts';
 import { checkedDestination, checkedSource } from './webdav-destination-checks.ts';
 import type { WebdavNamespaceServer } from './webdav-namespace.ts';
 import { goesToDrive, logTypeOf, nameOf, removeReplaced } from './webdav-namespace.ts';
@@ -82,24 +82,25 @@ export class WebdavCopy {
   constructor(readonly server: WebdavCopyServer) {}
 
   readonly handleRequest = (req: Request, res: Response): Promise<void> =>
-    runNamespaceRequest(this.server, WebdavLogCommand.Copy, req, res, () => this.copy(req, res));
+    runNamespaceRequest(this.server, WebdavLogCommand.Copy, req, res, (ctx) => this.copy(ctx, res));
 
   /**
    * Copies the item into the destination's folder under the destination's name. A local-only file is copied
    * inside its store. The destination folder's listing is loaded afresh, so the next request sees the copy.
    */
-  async copyItems(req: Request, resource: WebdavResource, destination: string): Promise<void> {
-    const target = await destinationParentOf(req, destination);
+  async copyItems(scope: WebdavRequestScope, resource: WebdavResource, destination: string): Promise<void> {
+    const ctx = contextOf(scope);
+    const target = await destinationParentOf(ctx, destination);
     if (resource.diskFile) {
-      await moveOrCopyDiskFile(req, resource, destination, true);
+      await moveOrCopyDiskFile(ctx, resource, destination, true);
       return;
     }
-    const cache = serverOf(req).metadataCache as unknown as WebdavOperationsCache;
+    const cache = ctx.server.metadataCache as unknown as WebdavOperationsCache;
     const name = nameOf(resource);
     const renamed = getResourceNameFromPath(destination) !== name;
     let before: Set<string> | null = null;
     if (renamed) {
-      await WebdavUtils.loadResourceChildren(req, target, false);
+      await WebdavUtils.loadResourceChildren(ctx, target, false);
       before = keysNamed(target.content.Children, name);
     }
     let answer: DefaultApiResult;
@@ -112,19 +113,19 @@ export class WebdavCopy {
     const flags = answer?.Data as { NoSpace?: unknown; UnknownError?: unknown } | null | undefined;
     if (flags?.NoSpace) throw new WebdavCopyFailedError('NotEnoughSpace');
     if (flags?.UnknownError) throw new WebdavCopyFailedError('UnknownError');
-    await WebdavUtils.loadResourceChildren(req, target, false);
+    await WebdavUtils.loadResourceChildren(ctx, target, false);
     if (!before) return;
     const copy = findCopy(resource, target.content.Children, before);
     if (!copy) throw new WebdavCopyNotFoundError();
     const copied = copyResourceOf(target, copy, name);
-    await renameResource(req, copied, destination, this.server.filemanagerService);
+    await renameResource(ctx, copied, destination, this.server.filemanagerService);
   }
 
-  private async copy(req: Request, res: Response): Promise<void> {
-    const source = await checkedSource(this.server, req, res);
+  private async copy(ctx: WebdavRequestContext, res: Response): Promise<void> {
+    const source = await checkedSource(this.server, ctx, res);
     if (!source) return;
     const { resource, destination } = source;
-    const checked = await checkedDestination(req, res, source, {
+    const checked = await checkedDestination(ctx, res, source, {
       // Nothing is copied into a trash folder, whose content the share only pretends to keep.
       alsoRefused: isFreedesktopTrashPath,
       afterSameItem: () => this.server.filemanagerService.clearFolderCache(),
@@ -132,10 +133,10 @@ export class WebdavCopy {
     if (!checked) return;
     const existing = checked.occupant;
     if (goesToDrive(this.server, resource, destination)) {
-      await uploadStoredFile(req, resource, destination, existing);
+      await uploadStoredFile(ctx, resource, destination, existing);
     } else {
-      await this.copyItems(req, resource, destination);
-      if (existing) await removeReplaced(req, this.server, existing, resource.diskFile === true);
+      await this.copyItems(ctx, resource, destination);
+      if (existing) await removeReplaced(ctx, this.server, existing, resource.diskFile === true);
     }
     this.server.log(logTypeOf(resource), {
       command: WebdavLogCommand.Copy,

@@ -2,7 +2,7 @@
 // store, and forgets a trash placeholder. The share root is never handed to the trash.
 import type { Request, Response } from 'express';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
-import { requestPathOf } from '../webdav-paths.ts';
+import { requestContextOf, type WebdavRequestContext } from '../webdav-request-context.ts';
 import { deleteResource } from '../webdav-resource-operations.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { removeFreedesktopTrashResource } from '../webdav-trash-placeholders.ts';
@@ -16,7 +16,7 @@ export class WebdavDelete {
 
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
-      await this.delete(req, res);
+      await this.delete(requestContextOf(req), res);
     } catch (error) {
       this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Delete, resource: req.originalUrl });
       this.server.consoleLog('error', 'Handle delete request failed', error);
@@ -24,16 +24,15 @@ export class WebdavDelete {
     }
   };
 
-  private async delete(req: Request, res: Response): Promise<void> {
-    const path = requestPathOf(req.originalUrl);
+  private async delete(ctx: WebdavRequestContext, res: Response): Promise<void> {
     // Its listing is of no use here: the trash takes a folder whole.
-    const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+    const resource = await WebdavUtils.getResourceFromUrl(ctx, undefined, true, false);
     if (!resource) {
-      await WebdavResponses.notFound(res, path);
+      await WebdavResponses.notFound(res, ctx.path);
       return;
     }
     if (resource.virtual) {
-      removeFreedesktopTrashResource(req, resource);
+      removeFreedesktopTrashResource(ctx, resource);
       await WebdavResponses.noContent(res);
       return;
     }
@@ -42,7 +41,7 @@ export class WebdavDelete {
       return;
     }
     if (await refusedWhileUploading(this.server, res, resource.path)) return;
-    await deleteResource(req, resource, this.server.filemanagerService);
+    await deleteResource(ctx, resource, this.server.filemanagerService);
     this.server.filemanagerService.clearFolderCache();
     await WebdavResponses.ok(res);
     const type = resource.type === 'folder' ? WebdavLogTypes.Folder : WebdavLogTypes.File;

@@ -2,7 +2,8 @@
 // in flight on either, a destination no item may take, and what already stands there.
 import type { Request, Response } from 'express';
 import { checkDestinationHeader } from '../webdav-destination.ts';
-import { isTooDeep, requestPathOf } from '../webdav-paths.ts';
+import { isTooDeep } from '../webdav-paths.ts';
+import type { WebdavRequestContext } from '../webdav-request-context.ts';
 import { resourceItemKey } from '../webdav-resource-operations.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
@@ -26,17 +27,20 @@ export interface WebdavDestinationRules {
  * The item the request names and the destination it is to go to, or null once the request is answered: no
  * such item, an item the share only pretends to hold, or a bad `Destination` header.
  */
-export async function sourceAndDestination(req: Request, res: Response): Promise<WebdavPlacement | null> {
-  const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, false);
+export async function sourceAndDestination(
+  ctx: WebdavRequestContext,
+  res: Response,
+): Promise<WebdavPlacement | null> {
+  const resource = await WebdavUtils.getResourceFromUrl(ctx, undefined, true, false);
   if (!resource) {
-    await WebdavResponses.notFound(res, requestPathOf(req.originalUrl));
+    await WebdavResponses.notFound(res, ctx.path);
     return null;
   }
   if (resource.virtual) {
     await WebdavResponses.forbidden(res);
     return null;
   }
-  const destination = await checkDestinationHeader(req, res);
+  const destination = await checkDestinationHeader(ctx.req, res);
   if (destination === null) return null;
   // Nothing is placed deeper than any path the share creates.
   if (isTooDeep(destination)) {
@@ -49,10 +53,10 @@ export async function sourceAndDestination(req: Request, res: Response): Promise
 /** The source and its destination, or null once answered, a 423 for an upload in flight on either included. */
 export async function checkedSource(
   server: WebdavNamespaceServer,
-  req: Request,
+  ctx: WebdavRequestContext,
   res: Response,
 ): Promise<WebdavPlacement | null> {
-  const source = await sourceAndDestination(req, res);
+  const source = await sourceAndDestination(ctx, res);
   if (!source) return null;
   if (await refusedWhileUploading(server, res, source.resource.path, source.destination)) return null;
   return source;
@@ -63,7 +67,7 @@ export async function checkedSource(
  * destination, 201 when the destination is the item itself, 403 for an occupant without `Overwrite: T`.
  */
 export async function checkedDestination(
-  req: Request,
+  ctx: WebdavRequestContext,
   res: Response,
   { resource, destination }: WebdavPlacement,
   rules: WebdavDestinationRules = {},
@@ -72,13 +76,13 @@ export async function checkedDestination(
     await WebdavResponses.forbidden(res);
     return null;
   }
-  const occupant = await WebdavUtils.getResourceFromUrl(req, destination, true, false);
+  const occupant = await WebdavUtils.getResourceFromUrl(ctx, destination, true, false);
   if (occupant && isSameItem(resource, occupant)) {
     await WebdavResponses.created(res);
     return null;
   }
   rules.afterSameItem?.();
-  if (occupant && !overwriteAllowed(req)) {
+  if (occupant && !overwriteAllowed(ctx.req)) {
     await WebdavResponses.forbidden(res);
     return null;
   }

@@ -18,10 +18,10 @@ import {
 } from '../webdav-resource-operations.ts';
 import { moveOrCopyDiskFile, renameResource } from '../webdav-resource-rename.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
+import { contextOf, type WebdavRequestContext, type WebdavRequestScope } from '../webdav-request-context.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { cacheFreedesktopTrashFile } from '../webdav-trash-placeholders.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import { serverOf } from '../webdav-utils-server.ts';
 import { checkedDestination, checkedSource } from './webdav-destination-checks.ts';
 import type { WebdavNamespaceServer } from './webdav-namespace.ts';
 import { goesToDrive, logTypeOf, nameOf, removeReplaced } from './webdav-namespace.ts';
@@ -37,29 +37,34 @@ export class WebdavMoveFailedError extends Error {
   }
 }
 
-function cacheOf(req: Request): WebdavOperationsCache {
-  return serverOf(req).metadataCache as unknown as WebdavOperationsCache;
+function cacheOf(ctx: WebdavRequestContext): WebdavOperationsCache {
+  return ctx.server.metadataCache as unknown as WebdavOperationsCache;
 }
 
 export class WebdavMove {
   constructor(readonly server: WebdavMoveServer) {}
 
   readonly handleRequest = (req: Request, res: Response): Promise<void> =>
-    runNamespaceRequest(this.server, WebdavLogCommand.Move, req, res, () => this.move(req, res));
+    runNamespaceRequest(this.server, WebdavLogCommand.Move, req, res, (ctx) => this.move(ctx, res));
 
   /** Moves the item to another folder, then renames it there when the destination's name differs. */
-  async moveResource(req: Request, resource: WebdavResource, destination: string): Promise<void> {
+  async moveResource(
+    scope: WebdavRequestScope,
+    resource: WebdavResource,
+    destination: string,
+  ): Promise<void> {
+    const ctx = contextOf(scope);
     if (resource.diskFile) {
-      await destinationParentOf(req, destination);
-      await moveOrCopyDiskFile(req, resource, destination);
+      await destinationParentOf(ctx, destination);
+      await moveOrCopyDiskFile(ctx, resource, destination);
       resource.path = destination;
       return;
     }
     const drive = this.server.filemanagerService;
-    const cache = cacheOf(req);
+    const cache = cacheOf(ctx);
     const oldPath = resource.path;
-    const oldParent = await WebdavUtils.getResourceFromUrl(req, getParentPath(oldPath), true, false);
-    const target = await destinationParentOf(req, destination);
+    const oldParent = await WebdavUtils.getResourceFromUrl(ctx, getParentPath(oldPath), true, false);
+    const target = await destinationParentOf(ctx, destination);
     try {
       const items = { [resourceItemKey(resource)]: resource.content };
       const moved = await firstValueFrom(drive.moveItems(items, target.content));
@@ -71,30 +76,30 @@ export class WebdavMove {
     }
     const record = resource.content as DriveItem;
     if (oldParent?.type === 'folder') cache.remove(oldParent.content, record);
-    WebdavUtils.forgetPath(req, oldPath);
+    WebdavUtils.forgetPath(ctx, oldPath);
     cache.forgetPath(oldPath, record);
     const name = nameOf(resource);
     resource.path = childPath(target.path, name);
-    await WebdavUtils.commitResource(req, resource, target);
+    await WebdavUtils.commitResource(ctx, resource, target);
     if (getResourceNameFromPath(destination) !== name) {
-      await renameResource(req, resource, destination, drive);
+      await renameResource(ctx, resource, destination, drive);
     }
   }
 
-  private async move(req: Request, res: Response): Promise<void> {
-    const source = await checkedSource(this.server, req, res);
+  private async move(ctx: WebdavRequestContext, res: Response): Promise<void> {
+    const source = await checkedSource(this.server, ctx, res);
     if (!source) return;
     const { resource, destination } = source;
     if (isFreedesktopTrashPath(destination) && resource.path !== '/') {
-      await this.moveToTrash(req, res, resource, destination);
+      await this.moveToTrash(ctx, res, resource, destination);
       return;
     }
-    const checked = await checkedDestination(req, res, source);
+    const checked = await checkedDestination(ctx, res, source);
     if (!checked) return;
     const existing = checked.occupant;
     const oldPath = resource.path;
     const sameFolder = getParentPath(oldPath) === getParentPath(destination);
-    await this.place(req, resource, destination, existing, sameFolder);
+    await this.place(ctx, resource, destination, existing, sameFolder);
     this.server.filemanagerService.clearFolderCache();
     this.server.log(logTypeOf(resource), { command: WebdavLogCommand.Move, resource: oldPath, destination });
     if (sameFolder && !existing) await WebdavResponses.noContent(res);
@@ -103,20 +108,20 @@ export class WebdavMove {
 
   /** A file manager trashing an item: the drive's trash takes it, a placeholder stands at the destination. */
   private async moveToTrash(
-    req: Request,
+    ctx: WebdavRequestContext,
     res: Response,
     resource: WebdavResource,
     destination: string,
   ): Promise<void> {
-    await deleteResource(req, resource, this.server.filemanagerService);
-    cacheFreedesktopTrashFile(req, destination, resource);
+    await deleteResource(ctx, resource, this.server.filemanagerService);
+    cacheFreedesktopTrashFile(ctx, destination, resource);
     this.server.filemanagerService.clearFolderCache();
     await WebdavResponses.created(res);
   }
 
   /** The item at the destination first; only then does a replaced item leave. */
   private async place(
-    req: Request,
+    ctx: WebdavRequestContext,
     resource: WebdavResource,
     destination: string,
     existing: WebdavResource | null,
@@ -124,13 +129,13 @@ export class WebdavMove {
   ): Promise<void> {
     if (goesToDrive(this.server, resource, destination)) {
       // The new drive file is committed (and a replaced item trashed) before the source leaves the store.
-      await uploadStoredFile(req, resource, destination, existing);
-      await deleteResource(req, resource, this.server.filemanagerService);
+      await uploadStoredFile(ctx, resource, destination, existing);
+      await deleteResource(ctx, resource, this.server.filemanagerService);
       return;
     }
     const localOnly = resource.diskFile === true;
-    if (sameFolder) await renameResource(req, resource, destination, this.server.filemanagerService);
-    else await this.moveResource(req, resource, destination);
-    if (existing) await removeReplaced(req, this.server, existing, localOnly);
+    if (sameFolder) await renameResource(ctx, resource, destination, this.server.filemanagerService);
+    else await this.moveResource(ctx, resource, destination);
+    if (existing) await removeReplaced(ctx, this.server, existing, localOnly);
   }
 }

@@ -2,6 +2,7 @@
 // refusal's own answer; anything else is an error in the log and the console.
 import type { Request, Response } from 'express';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
+import { requestContextOf, type WebdavRequestContext } from '../webdav-request-context.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import type { WebdavNamespaceServer } from './webdav-namespace.ts';
 import { WebdavStoredUploadRefusal } from './webdav-stored-upload.ts';
@@ -26,16 +27,16 @@ export async function answerNamespaceFailure(
   else await WebdavResponses.internalError(res);
 }
 
-/** Runs one MOVE or COPY, answering whatever it throws as above. */
+/** Runs one MOVE or COPY over the request's context, answering whatever it throws as above. */
 export async function runNamespaceRequest(
   server: WebdavNamespaceServer,
   command: NamespaceCommand,
   req: Request,
   res: Response,
-  run: () => Promise<void>,
+  run: (ctx: WebdavRequestContext) => Promise<void>,
 ): Promise<void> {
   try {
-    await run();
+    await run(requestContextOf(req));
   } catch (error) {
     await answerNamespaceFailure(server, command, req, res, error);
   }

@@ -1,12 +1,13 @@
 // What MOVE, COPY and DELETE share: the server they use, the 423 for an upload in flight, and the replacement
 // of an item at the destination, which leaves for the drive's trash only once the new item stands in its place.
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import type { Observable } from 'rxjs';
 import type { DefaultApiResult } from '../../interceptor/types.ts';
 import type { DriveFolder, FolderContent } from '../../filemanager/drive-records.ts';
 import { WebdavLogTypes, type WebdavLog } from '../logger/webdav-log-types.ts';
 import { getResourceNameFromPath } from '../webdav-paths.ts';
 import { deleteResource, type WebdavDeleteSource } from '../webdav-resource-operations.ts';
+import type { WebdavRequestContext } from '../webdav-request-context.ts';
 import type { WebdavResource } from '../webdav-resource.ts';
 import type { WebdavRenameSource } from '../webdav-resource-rename.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
@@ -73,11 +74,11 @@ export function goesToDrive(
  * now that the new item is in place. A local-only file already replaced inside the store is gone by then.
  */
 export async function removeReplaced(
-  req: Request,
+  ctx: WebdavRequestContext,
   server: WebdavNamespaceServer,
   existing: WebdavResource,
   placedLocalOnly: boolean,
 ): Promise<void> {
   if (existing.diskFile && placedLocalOnly) return;
-  await deleteResource(req, existing, server.filemanagerService);
+  await deleteResource(ctx, existing, server.filemanagerService);
 }
