@@ -52,7 +52,17 @@ if (process.env.KESTRONE_LIST_TESTS) {
 const code = await runInTestRoot(
   process.execPath,
   // A hung file fails after six minutes instead of holding the run; the desktop end-to-end files, each a
-  // build of the page and several app starts, take up to four minutes with every core busy.
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=360000', ...files],
+  // build of the page and several app starts, take up to four minutes with every core busy. A file whose
+  // tests have all ended ends too, even while a handle (a socket or child that is slow to close on a loaded
+  // machine) would keep it; what it left in the run's root is ended and named at the end.
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-force-exit',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=360000',
+    ...files,
+  ],
 );
 process.exit(code);

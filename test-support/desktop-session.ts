@@ -37,7 +37,8 @@ export class DesktopSessionError extends Error {
   override readonly name = 'DesktopSessionError';
 }
 
-const STEP_LIMIT_MS = 15_000;
+// Generous: the keyring or the display can take many seconds to come up on a loaded machine.
+const STEP_LIMIT_MS = 45_000;
 
 /** Variables of the caller's own desktop that must not leak into the private one. */
 const FOREIGN_VARIABLES = [
