@@ -4,7 +4,13 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { hostname } from 'node:os';
 import { after, describe, test } from 'node:test';
-import { basicAuthOf, portOf, send, startWebdavTestRig, testConfig } from '../testing/webdav-service-test-rig.ts';
+import {
+  basicAuthOf,
+  portOf,
+  send,
+  startWebdavTestRig,
+  testConfig,
+} from '../testing/webdav-service-test-rig.ts';
 import { hostOfHeader, WebdavRequestGuard } from './webdav-request-guard.ts';
 
 const rig = await startWebdavTestRig();
