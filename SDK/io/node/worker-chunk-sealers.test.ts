@@ -25,8 +25,11 @@ import { spawnChunkSealWorker, WorkerChunkSealers } from './worker-chunk-sealers
 const service = await startTestService();
 const folder = await mkdtemp(join(tmpdir(), 'chunk-sealers-'));
 const pools: WorkerChunkSealers[] = [];
+// Every worker a test started, ended with the file: one still holding a job would keep it running.
+const workers: Worker[] = [];
 after(async () => {
   for (const pool of pools) pool.close();
+  await Promise.all(workers.map((worker) => worker.terminate()));
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -38,6 +41,7 @@ function workerPool(encryption: EncryptionService, spawn: () => Worker = spawnCh
     spawn: () => {
       const worker = spawn();
       started.push(worker);
+      workers.push(worker);
       return worker;
     },
   });

@@ -40,7 +40,7 @@ export function spawnChunkSealWorker(): Worker {
 class SealWorker {
   private readonly pending = new Map<
     number,
-    { length: number; resolve(sealed: SealedChunk): void; reject(error: Error): void }
+    { offset: number; length: number; resolve(sealed: SealedChunk): void; reject(error: Error): void }
   >();
   private jobs = 0;
   private failure: Error | undefined;
@@ -63,11 +63,14 @@ class SealWorker {
     if (this.failure) return Promise.reject(this.failure);
     const id = ++this.jobs;
     const buffer = layout.buffer as ArrayBuffer;
-    const job: SealJob = { id, buffer, offset: layout.byteOffset, length: layout.byteLength, key, iv };
+    // Read before the move: a moved buffer's views are empty.
+    const { byteOffset: offset, byteLength: length } = layout;
+    const job: SealJob = { id, buffer, offset, length, key, iv };
     return new Promise<SealedChunk>((resolve, reject) => {
-      this.pending.set(id, { length: layout.byteLength, resolve, reject });
-      if (this.pending.size === 1) this.worker.ref();
+      // A buffer that cannot be moved fails this seal alone.
       this.worker.postMessage(job, [buffer]);
+      this.pending.set(id, { offset, length, resolve, reject });
+      if (this.pending.size === 1) this.worker.ref();
     }).finally(() => {
       if (this.pending.size === 0 && this.alive) this.worker.unref();
     });
@@ -86,7 +89,8 @@ class SealWorker {
       job.reject(new ChunkSealWorkerError(answer.error ?? 'Chunk encryption failed.'));
       return;
     }
-    job.resolve({ encrypted: new Uint8Array(answer.buffer, 0, job.length), checkSum: answer.checkSum });
+    const encrypted = new Uint8Array(answer.buffer, job.offset, job.length);
+    job.resolve({ encrypted, checkSum: answer.checkSum });
   }
 
   private fail(message: string): void {
