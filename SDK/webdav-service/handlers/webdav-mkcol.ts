@@ -12,9 +12,14 @@ import {
   isFreedesktopTrashPath,
   isResolvablePath,
   isTooDeep,
-  requestPathOf,
   trimTrailingSlash,
 } from '../webdav-paths.ts';
+import {
+  contextOf,
+  requestContextOf,
+  type WebdavRequestContext,
+  type WebdavRequestScope,
+} from '../webdav-request-context.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { cacheFreedesktopTrashFolder } from '../webdav-trash-placeholders.ts';
@@ -46,8 +51,8 @@ export class WebdavMkcolServerMissingError extends Error {
   }
 }
 
-function mkcolServerOf(req: Request): WebdavMkcolServer {
-  const server = (req as Request & { server?: Partial<WebdavMkcolServer> }).server;
+function mkcolServerOf(ctx: WebdavRequestContext): WebdavMkcolServer {
+  const server = ctx.server as unknown as Partial<WebdavMkcolServer> | undefined;
   if (typeof server?.folderInCreationProcess?.begin !== 'function') {
     throw new WebdavMkcolServerMissingError('folder creation registry');
   }
@@ -71,38 +76,39 @@ function isCreatablePath(path: string): boolean {
 }
 
 /** The resource at the decoded path from the caches where they answer, its children not loaded. */
-function resolveShallow(req: Request, path: string): Promise<WebdavResource | null> {
-  return WebdavUtils.getResourceFromUrl(req, path, true, false);
+function resolveShallow(ctx: WebdavRequestContext, path: string): Promise<WebdavResource | null> {
+  return WebdavUtils.getResourceFromUrl(ctx, path, true, false);
 }
 
 /** Records a folder just created: listed in its parent at once, its own listing empty for 30 seconds. */
 export function cacheCreatedFolder(
-  req: Request,
+  scope: WebdavRequestScope,
   path: string,
   created: DriveFolder,
   parent: WebdavResource,
 ): WebdavFolderResource {
-  const cache = creationCacheOf(mkcolServerOf(req));
+  const ctx = contextOf(scope);
+  const cache = creationCacheOf(mkcolServerOf(ctx));
   created.Name = getResourceNameFromPath(path);
   created.Children = {};
   if (parent.type === 'folder') cache.upsert(parent.content, created);
   cache.seed(created);
-  WebdavUtils.forgetPath(req, path);
+  WebdavUtils.forgetPath(ctx, path);
   return { path, type: 'folder', content: created, virtual: false };
 }
 
 /** Creates the folder under its parent; the caller holds the path's registration. */
 async function createFolderAt(
-  req: Request,
+  ctx: WebdavRequestContext,
   path: string,
   parent: WebdavFolderResource,
 ): Promise<WebdavFolderResource> {
-  const { filemanagerService } = mkcolServerOf(req);
+  const { filemanagerService } = mkcolServerOf(ctx);
   const created = await firstValueFrom(
     filemanagerService.createFolder(getResourceNameFromPath(path), parent.content),
   );
   filemanagerService.clearFolderCache();
-  return cacheCreatedFolder(req, path, created, parent);
+  return cacheCreatedFolder(ctx, path, created, parent);
 }
 
 /**
@@ -110,27 +116,31 @@ async function createFolderAt(
  * or null when an ancestor is missing and cannot be made (a file stands in the way). A failed creation throws;
  * the ancestors created before it stay.
  */
-export async function ensureFolderPath(req: Request, path: string): Promise<WebdavResource | null> {
+export async function ensureFolderPath(
+  scope: WebdavRequestScope,
+  path: string,
+): Promise<WebdavResource | null> {
+  const ctx = contextOf(scope);
   const at = trimTrailingSlash(path) || '/';
-  if (at === '/') return resolveShallow(req, '/');
+  if (at === '/') return resolveShallow(ctx, '/');
   if (!isCreatablePath(at) || isTooDeep(at)) return null;
-  const creations = mkcolServerOf(req).folderInCreationProcess;
+  const creations = mkcolServerOf(ctx).folderInCreationProcess;
   for (;;) {
     // Testing and registering is one step: no other request can start this path's creation in between.
     const creation = creations.begin(at);
     if (!creation) {
       await creations.wait(at);
-      const found = await resolveShallow(req, at);
+      const found = await resolveShallow(ctx, at);
       if (found) return found;
       // The other creation failed: try to become the one that creates it.
       continue;
     }
     try {
-      const found = await resolveShallow(req, at);
+      const found = await resolveShallow(ctx, at);
       if (found) return found;
-      const parent = await ensureFolderPath(req, getParentPath(at));
+      const parent = await ensureFolderPath(ctx, getParentPath(at));
       if (parent?.type !== 'folder') return null;
-      return await createFolderAt(req, at, parent);
+      return await createFolderAt(ctx, at, parent);
     } finally {
       creation.end();
     }
@@ -145,17 +155,18 @@ export class WebdavMkcol {
 
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
-      const path = trimTrailingSlash(requestPathOf(req.originalUrl));
+      const ctx = requestContextOf(req);
+      const path = trimTrailingSlash(ctx.path);
       if (isTooDeep(path)) {
         await WebdavResponses.forbidden(res);
         return;
       }
       if (isFreedesktopTrashPath(path)) {
-        cacheFreedesktopTrashFolder(req, path);
+        cacheFreedesktopTrashFolder(ctx, path);
         await WebdavResponses.created(res);
         return;
       }
-      const outcome = path === '' ? 'exists' : await this.makeFolder(req, path);
+      const outcome = path === '' ? 'exists' : await this.makeFolder(ctx, path);
       await this.answer(res, outcome);
       if (outcome === 'created') {
         this.server.log(WebdavLogTypes.Folder, { command: WebdavLogCommand.Mkcol, resource: path });
@@ -167,17 +178,17 @@ export class WebdavMkcol {
     }
   };
 
-  ensureFolderPath(req: Request, path: string): Promise<WebdavResource | null> {
-    return ensureFolderPath(req, path);
+  ensureFolderPath(scope: WebdavRequestScope, path: string): Promise<WebdavResource | null> {
+    return ensureFolderPath(scope, path);
   }
 
   cacheCreatedFolder(
-    req: Request,
+    scope: WebdavRequestScope,
     path: string,
     created: DriveFolder,
     parent: WebdavResource,
   ): WebdavFolderResource {
-    return cacheCreatedFolder(req, path, created, parent);
+    return cacheCreatedFolder(scope, path, created, parent);
   }
 
   /** Ends the creation registered under the path, so that the requests waiting for it look again. */
@@ -186,31 +197,31 @@ export class WebdavMkcol {
   }
 
   /** The folder at the path, made unless something is there; registered as in creation while this runs. */
-  private async makeFolder(req: Request, path: string): Promise<MkcolOutcome> {
+  private async makeFolder(ctx: WebdavRequestContext, path: string): Promise<MkcolOutcome> {
     if (!isCreatablePath(path)) return 'refused';
     const creations = this.server.folderInCreationProcess;
     for (;;) {
       const creation = creations.begin(path);
       if (creation) {
         try {
-          return await this.makeRegisteredFolder(req, path);
+          return await this.makeRegisteredFolder(ctx, path);
         } finally {
           this.removeFolderFromCreationProcess(creation.path);
         }
       }
       await creations.wait(path);
-      const found = await resolveShallow(req, path);
+      const found = await resolveShallow(ctx, path);
       if (found) return found.type === 'folder' ? 'exists' : 'refused';
     }
   }
 
-  private async makeRegisteredFolder(req: Request, path: string): Promise<MkcolOutcome> {
+  private async makeRegisteredFolder(ctx: WebdavRequestContext, path: string): Promise<MkcolOutcome> {
     const parentPath = getParentPath(path);
-    const parent = await ensureFolderPath(req, parentPath);
+    const parent = await ensureFolderPath(ctx, parentPath);
     if (parent?.type !== 'folder') return { missingParent: parentPath };
-    const existing = await resolveShallow(req, path);
+    const existing = await resolveShallow(ctx, path);
     if (existing) return existing.type === 'folder' ? 'exists' : 'refused';
-    await createFolderAt(req, path, parent);
+    await createFolderAt(ctx, path, parent);
     return 'created';
   }
 

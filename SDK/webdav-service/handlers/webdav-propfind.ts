@@ -4,10 +4,11 @@ import type { Request, Response } from 'express';
 import type { DriveFile, DriveFolder } from '../../filemanager/drive-records.ts';
 import { FILE_PREFIX, FOLDER_PREFIX } from '../../filemanager/drive-records.ts';
 import { childPath, getParentPath, isListableName } from '../webdav-paths.ts';
+import { requestContextOf, type WebdavRequestContext } from '../webdav-request-context.ts';
 import type { WebdavFolderResource, WebdavResource } from '../webdav-resource.ts';
 import { WebdavResponses, type WebdavQuotaFigures } from '../webdav-responses.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import { allLocalOnlyResources, serverOf } from '../webdav-utils-server.ts';
+import { allLocalOnlyResources } from '../webdav-utils-server.ts';
 import { WEBDAV_XML_READ_OPTIONS } from '../webdav-xml-reader.ts';
 import type { WebdavHandlerLog } from './webdav-handler-log.ts';
 
@@ -39,18 +40,19 @@ export class WebdavPropfind {
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     const abort = abortWhenClientLeaves(res);
     try {
+      const ctx = requestContextOf(req);
       const depth = req.headers.depth ?? '1';
-      const resource = await WebdavUtils.getResourceFromUrl(req, undefined, true, depth !== '0');
+      const resource = await WebdavUtils.getResourceFromUrl(ctx, undefined, true, depth !== '0');
       if (!resource) {
         await WebdavResponses.notFound(res, req.originalUrl);
         return;
       }
       const listing = [resource];
       if (resource.type === 'folder' && depth !== '0')
-        listing.push(...(await this.childrenOf(req, resource)));
-      await this.resolveSizes(req, listing, abort.signal);
+        listing.push(...(await this.childrenOf(ctx, resource)));
+      await this.resolveSizes(ctx, listing, abort.signal);
       const quota = (await this.needToReturnQuota(req)) ? await this.quotaFigures() : null;
-      const clock = serverOf(req).clock;
+      const clock = ctx.server.clock;
       await WebdavResponses.propfind(res, listing, quota, new Date(clock ? clock.wallNow() : Date.now()));
     } catch (error) {
       this.server.consoleLog('error', 'Handle propfind request failed', error);
@@ -79,8 +81,11 @@ export class WebdavPropfind {
   }
 
   /** The local-only files of the folder first, then its drive children in listing order. */
-  private async childrenOf(req: Request, folder: WebdavFolderResource): Promise<WebdavResource[]> {
-    const localOnly = (await allLocalOnlyResources(serverOf(req))).filter(
+  private async childrenOf(
+    ctx: WebdavRequestContext,
+    folder: WebdavFolderResource,
+  ): Promise<WebdavResource[]> {
+    const localOnly = (await allLocalOnlyResources(ctx.server)).filter(
       (resource) => getParentPath(resource.path) === folder.path && resource.path !== folder.path,
     );
     const taken = new Set(localOnly.map((resource) => resource.path));
@@ -105,14 +110,18 @@ export class WebdavPropfind {
    * Every file's plaintext size, a few at a time. The target's own failure fails the listing; a child whose
    * size cannot be had is listed with its stored size, so one damaged file never hides a whole folder.
    */
-  private async resolveSizes(req: Request, listing: WebdavResource[], signal: AbortSignal): Promise<void> {
+  private async resolveSizes(
+    ctx: WebdavRequestContext,
+    listing: WebdavResource[],
+    signal: AbortSignal,
+  ): Promise<void> {
     const files = listing.filter((resource) => resource.type === 'file');
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < files.length) {
         const resource = files[next++];
         try {
-          resource.plaintextSize = await WebdavUtils.getPlaintextSize(req, resource, signal);
+          resource.plaintextSize = await WebdavUtils.getPlaintextSize(ctx, resource, signal);
         } catch (error) {
           if (resource === listing[0]) throw error;
           resource.plaintextSize = finiteNumber((resource.content as DriveFile).FileSize) ?? 0;
