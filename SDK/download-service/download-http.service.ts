@@ -335,7 +335,9 @@ function withJsonProbe(bytes: Uint8Array): PartAnswer {
   if (bytes.length === 0 || bytes.length >= JSON_PROBE_LIMIT || bytes[0] !== OPEN_BRACE)
     return { value: bytes };
   try {
-    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    // The decoder takes no view into shared memory, where the node build may read parts.
+    const text = new TextDecoder().decode(bytes.buffer instanceof SharedArrayBuffer ? bytes.slice() : bytes);
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       return { value: bytes, result: parsed as DefaultApiResult };
     }

@@ -568,3 +568,26 @@ test('parts opened as they arrive give the plaintext, and a damaged one fails at
   );
   assert.equal(existsSync(path), false);
 });
+
+test('large parts decrypted off the event thread land whole and in order, and a damaged one fails at once', async () => {
+  const rig = downloadRig(service);
+  const engine = nodeEngine(rig);
+  const plaintext = patternBytes(3_600_000, 29);
+  const file = rig.seed({ plaintext, partSize: 1_200_000, faults: { 0: { delayMs: 20 } } });
+  const path = join(dir, 'large-parts.bin');
+  await lastValueFrom(engine.download(file.list, rig.fileKey, path, rig.context(), plaintext.length));
+  assert.ok((await readFile(path)).equals(plaintext));
+
+  const damaged = rig.seed({ plaintext, partSize: 1_200_000, faults: { 2: { truncateTo: 1_100_000 } } });
+  service.clearLog();
+  const lost = join(dir, 'large-parts-damaged.bin');
+  await assert.rejects(
+    lastValueFrom(engine.download(damaged.list, rig.fileKey, lost, rig.context(), plaintext.length)),
+    { name: 'OperationError' },
+  );
+  assert.equal(
+    requestedParts(service, damaged.fileId).filter((name) => name === damaged.partNames[2]).length,
+    1,
+  );
+  assert.equal(existsSync(lost), false);
+});

@@ -133,10 +133,13 @@ export class DownloadService {
     const downloaderCount = Math.max(0, Math.min(parallelDownloads, partCount));
     // Parts are read into the buffers of parts already written, where the target keeps no written bytes
     // (nor the sink, which is done with a part once it resolves).
+    // Where parts in shared memory are decrypted off this thread, they are collected whole for that instead
+    // of being opened here as they arrive.
+    const elsewhere = this.encryptionService.opensSharedPartsElsewhere;
     const pool = handle.bytesReusableAfterWrite
-      ? new PartBufferPool(bufferLimit + downloaderCount + 1)
+      ? new PartBufferPool(bufferLimit + downloaderCount + 1, elsewhere)
       : undefined;
-    const bodies = this.partBodies(fileKey, pool);
+    const bodies = this.partBodies(fileKey, pool, !(elsewhere && pool));
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
     let bytesWritten = 0;
@@ -512,13 +515,13 @@ export class DownloadService {
    * Where part bodies go: into buffers of `pool` when given, and opened piece by piece as they arrive where
    * the platform can, which spares a pass over each part.
    */
-  private partBodies(fileKey: string, pool?: PartBufferPool): PartBodies {
+  private partBodies(fileKey: string, pool?: PartBufferPool, openOnArrival = true): PartBodies {
     const opened = new WeakSet<Uint8Array>();
     const take = (length: number): Uint8Array => (pool ? pool.take(length) : new Uint8Array(length));
     return {
       take,
       open: (length) => {
-        const decipher = this.encryptionService.openInPieces(fileKey, length, take);
+        const decipher = openOnArrival ? this.encryptionService.openInPieces(fileKey, length, take) : null;
         if (!decipher) return null;
         return {
           write: (piece) => decipher.write(piece),

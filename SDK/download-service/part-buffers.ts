@@ -9,18 +9,27 @@ export interface PartBufferSource {
  * receive, and would otherwise wait for the collector. The pool dies with its download.
  */
 export class PartBufferPool implements PartBufferSource {
-  private readonly spare: ArrayBuffer[] = [];
+  private readonly spare: ArrayBufferLike[] = [];
   // Only buffers handed out here, and each once, come back: a part that still holds one must not lose it.
-  private readonly lent = new WeakSet<ArrayBuffer>();
+  private readonly lent = new WeakSet<ArrayBufferLike>();
   private readonly maxSpare: number;
 
-  constructor(maxSpare: number) {
+  /** `shared`: buffers in memory that worker threads can work on in place. */
+  constructor(
+    maxSpare: number,
+    private readonly shared = false,
+  ) {
     this.maxSpare = maxSpare;
   }
 
   take(length: number): Uint8Array {
     const at = this.spare.findIndex((buffer) => buffer.byteLength >= length);
-    const buffer = at >= 0 ? this.spare.splice(at, 1)[0]! : new ArrayBuffer(length);
+    const buffer =
+      at >= 0
+        ? this.spare.splice(at, 1)[0]!
+        : this.shared
+          ? new SharedArrayBuffer(length)
+          : new ArrayBuffer(length);
     this.lent.add(buffer);
     return new Uint8Array(buffer, 0, length);
   }
@@ -28,7 +37,7 @@ export class PartBufferPool implements PartBufferSource {
   /** Takes back the buffer under `bytes`, once nothing reads it any more. Other buffers are ignored. */
   giveBack(bytes: Uint8Array): void {
     const buffer = bytes.buffer;
-    if (!(buffer instanceof ArrayBuffer) || !this.lent.has(buffer)) return;
+    if (!this.lent.has(buffer)) return;
     this.lent.delete(buffer);
     if (this.spare.length < this.maxSpare) this.spare.push(buffer);
   }

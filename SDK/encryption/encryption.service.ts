@@ -220,6 +220,11 @@ export class EncryptionService {
     return sealed;
   }
 
+  /** Whether decryptInPlace works off this thread on parts in shared memory. */
+  get opensSharedPartsElsewhere(): boolean {
+    return false;
+  }
+
   /**
    * A decipher for a ciphertext of `sealedLength` bytes handed over in pieces, writing the plaintext into a
    * buffer from `take`; null where only WebCrypto exists, which opens whole ciphertexts only.

@@ -86,4 +86,23 @@ describe('node:crypto encryption service', () => {
       null,
     );
   });
+
+  it('decrypts large parts in shared memory in place on a worker, and refuses a changed one', async () => {
+    const node = new NodeEncryptionService();
+    const key = randomKeyHex();
+    const plain = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 253);
+    const sealed = await new EncryptionService().encryptBytes(plain, key);
+    const inShared = (bytes: Uint8Array) => {
+      const view = new Uint8Array(new SharedArrayBuffer(bytes.length + 5), 5, bytes.length);
+      view.set(bytes);
+      return view;
+    };
+    const opened = await node.decryptInPlace(inShared(sealed), key);
+    assert.ok(opened.buffer instanceof SharedArrayBuffer);
+    assert.ok(Buffer.from(opened).equals(Buffer.from(plain)));
+    const changed = inShared(sealed);
+    changed[changed.length - 3] ^= 1;
+    await assert.rejects(node.decryptInPlace(changed, key), { name: 'OperationError' });
+    await assert.rejects(node.decryptInPlace(inShared(sealed), randomKeyHex()), { name: 'OperationError' });
+  });
 });

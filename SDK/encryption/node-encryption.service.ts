@@ -3,6 +3,7 @@
 // node:crypto does the same AES-GCM on this thread at once, giving the same bytes and the same failures.
 import { createCipheriv, createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { hexToBytes } from './codecs.ts';
+import { PartDecryptWorkers } from './part-decrypt-workers.ts';
 import {
   AES_GCM_IV_LEN,
   AES_GCM_OVERHEAD,
@@ -101,9 +102,28 @@ class GcmPieceDecipher implements PieceDecipher {
   }
 }
 
+/** Parts smaller than this are decrypted on this thread: handing them over would cost more. */
+const WORKER_MIN_BYTES = 1024 * 1024;
+
 export class NodeEncryptionService extends EncryptionService {
   private readonly encryptRawKeys: RawKeyCache = new Map();
   private readonly decryptRawKeys: RawKeyCache = new Map();
+  private workers: PartDecryptWorkers | undefined;
+
+  override get opensSharedPartsElsewhere(): boolean {
+    return true;
+  }
+
+  /** Large parts in shared memory are decrypted in place on a worker thread; others as the base does. */
+  override async decryptInPlace(sealed: Uint8Array, key: string): Promise<Uint8Array> {
+    const keyBytes = rawKeyOf(this.decryptRawKeys, key);
+    if (!keyBytes || !(sealed.buffer instanceof SharedArrayBuffer) || sealed.byteLength < WORKER_MIN_BYTES) {
+      return super.decryptInPlace(sealed, key);
+    }
+    this.workers ??= new PartDecryptWorkers();
+    if (!(await this.workers.decrypt(sealed, keyBytes))) throw operationError();
+    return sealed.subarray(AES_GCM_IV_LEN, sealed.byteLength - AES_GCM_TAG_LEN);
+  }
 
   override async encryptBytes(value: Uint8Array, key: string): Promise<Uint8Array> {
     const keyBytes = rawKeyOf(this.encryptRawKeys, key);
