@@ -10,11 +10,15 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { holdTransientForAnswer } from '../cache/webdav-transient-hold.ts';
 import { WebdavLogCommand, WebdavLogTypes } from '../logger/webdav-log-types.ts';
 import { rangeLengthOf } from '../webdav-byte-range.ts';
-import type { WebdavPipelineRequest } from '../webdav-request-pipeline.ts';
+import {
+  contextOf,
+  requestOf,
+  type WebdavRequestContext,
+  type WebdavRequestScope,
+} from '../webdav-request-context.ts';
 import type { WebdavFileResource, WebdavResource } from '../webdav-resource.ts';
 import { WebdavResponses } from '../webdav-responses.ts';
 import { WebdavUtils } from '../webdav-utils.ts';
-import { serverOf } from '../webdav-utils-server.ts';
 import { WebdavDownloadProgress } from './webdav-download-progress.ts';
 import {
   dropFileHeaders,
@@ -72,14 +76,15 @@ export class WebdavGet {
 
   readonly handleRequest = async (req: Request, res: Response): Promise<void> => {
     try {
-      const resource = await requestedFileOf(req, res);
+      const ctx = contextOf(req);
+      const resource = await requestedFileOf(ctx, res);
       if (!resource) return;
       setFileHeaders(res, resource.content);
       if (resource.diskFile) {
-        await streamLocalOnlyFile(serverOf(req).webdavExcludeService, res, resource.path, req.headers.range);
+        await streamLocalOnlyFile(ctx.server.webdavExcludeService, res, resource.path, req.headers.range);
         return;
       }
-      await this.serveDriveFile(req, res, resource);
+      await this.serveDriveFile(ctx, res, resource);
     } catch (error) {
       this.server.log(WebdavLogTypes.Error, { command: WebdavLogCommand.Get, resource: req.originalUrl });
       this.server.consoleLog('error', 'Handle get request failed', error);
@@ -87,13 +92,18 @@ export class WebdavGet {
     }
   };
 
-  private async serveDriveFile(req: Request, res: Response, resource: WebdavFileResource): Promise<void> {
+  private async serveDriveFile(
+    ctx: WebdavRequestContext,
+    res: Response,
+    resource: WebdavFileResource,
+  ): Promise<void> {
+    const req = ctx.req;
     const cache = readCacheOf(this.server);
     const fileId = String(resource.content.FileID);
     const cached = cache.hasCachedFile(fileId);
     if (!cached && req.headers.range !== undefined) {
       try {
-        await this.streamUncachedRange(req, res, resource);
+        await this.streamUncachedRange(ctx, res, resource);
       } catch (error) {
         this.server.consoleLog('error', 'Range download failed', error, { aborted: res.destroyed });
         await answerFailure(req, res);
@@ -103,7 +113,7 @@ export class WebdavGet {
     let filePath: string;
     if (cached) {
       filePath = cache.getCacheFilePath(fileId);
-      this.noteCacheHit(req, fileId);
+      this.noteCacheHit(ctx, fileId);
     } else {
       // The GET that starts the download is answered as its parts arrive; others wait for the file.
       const stream = this.downloadingFiles.has(fileId) ? undefined : new WebdavWholeFileStream(res);
@@ -119,22 +129,27 @@ export class WebdavGet {
         return;
       }
     }
-    await this.streamFile(req, res, filePath);
+    await this.streamFile(ctx, res, filePath);
   }
 
   /** A cache hit is logged at most once per file in 10 seconds. */
-  private noteCacheHit(req: Request, fileId: string): void {
+  private noteCacheHit(ctx: WebdavRequestContext, fileId: string): void {
     if (this.recentCacheHits.has(fileId)) return;
     this.recentCacheHits.add(fileId);
     this.server.verboseLog('serving-file-from-cache', { fileId });
-    timingOf(req).setTimeout(() => this.recentCacheHits.delete(fileId), CACHE_HIT_LOG_INTERVAL_MS);
+    timingOf(ctx).setTimeout(() => this.recentCacheHits.delete(fileId), CACHE_HIT_LOG_INTERVAL_MS);
   }
 
   // ----- ranged read of a file that is not cached -----
 
   /** Answers a Range request by downloading only the parts that hold the asked bytes. */
-  async streamUncachedRange(req: Request, res: Response, resource: WebdavResource): Promise<void> {
-    const timing = timingOf(req);
+  async streamUncachedRange(
+    scope: WebdavRequestScope,
+    res: Response,
+    resource: WebdavResource,
+  ): Promise<void> {
+    const ctx = contextOf(scope);
+    const timing = timingOf(ctx);
     const startedAt = timing.monotonicNow();
     const durationMs = (): number => timing.monotonicNow() - startedAt;
     const controller = new AbortController();
@@ -147,13 +162,13 @@ export class WebdavGet {
         durationMs: durationMs(),
         ...progress,
         aborted: true,
-        requestId: (req as WebdavPipelineRequest).webdavRequestId ?? null,
+        requestId: ctx.requestId,
       });
     };
     res.once('close', onClose);
     if (res.destroyed) onClose();
     try {
-      await this.readRange(req, res, resource, signal, progress, durationMs);
+      await this.readRange(ctx, res, resource, signal, progress, durationMs);
     } catch (error) {
       // After the client left, a failure only says that the read was cut off.
       if (!signal.aborted) throw error;
@@ -169,7 +184,7 @@ export class WebdavGet {
   }
 
   private async readRange(
-    req: Request,
+    ctx: WebdavRequestContext,
     res: Response,
     resource: WebdavResource,
     signal: AbortSignal,
@@ -179,7 +194,7 @@ export class WebdavGet {
     const file = resource.content as DriveFile;
     const partList = await this.partLists.get(this.server.downloadHttpService, file.FileID, signal);
     if (signal.aborted) return;
-    const size = await WebdavUtils.getPlaintextSize(req, resource, signal, partList);
+    const size = await WebdavUtils.getPlaintextSize(ctx, resource, signal, partList);
     this.server.verboseLog('range-metadata', {
       durationMs: durationMs(),
       expectedSize: size,
@@ -188,7 +203,7 @@ export class WebdavGet {
       aborted: signal.aborted,
     });
     if (signal.aborted) return;
-    const answer = prepareFileAnswer(res, req.headers.range, size);
+    const answer = prepareFileAnswer(res, ctx.req.headers.range, size);
     if (answer.kind !== 'range') {
       res.end();
       return;
@@ -229,7 +244,8 @@ export class WebdavGet {
   // ----- streaming a cache or transient file -----
 
   /** Streams a local file, whole or the asked range; a transient file is held while this answer reads it. */
-  async streamFile(req: Request, res: Response, filePath: string): Promise<void> {
+  async streamFile(scope: WebdavRequestScope, res: Response, filePath: string): Promise<void> {
+    const req = requestOf(scope);
     holdTransientForAnswer(readCacheOf(this.server), filePath, res);
     // A client gone already reads nothing; its reference went back just now.
     if (res.destroyed) return;
@@ -356,8 +372,8 @@ function keepForJoiners(cache: WebdavReadCache, filePath: string): void {
   setImmediate(() => cache.releaseTransient(filePath));
 }
 
-function timingOf(req: Request): Timing {
-  const clock = serverOf(req).clock as Partial<Timing> | undefined;
+function timingOf(ctx: WebdavRequestContext): Timing {
+  const clock = ctx.server.clock as Partial<Timing> | undefined;
   return clock?.monotonicNow && clock.setTimeout ? (clock as Timing) : systemClock;
 }
 
