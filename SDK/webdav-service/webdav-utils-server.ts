@@ -12,7 +12,7 @@ import type {
 import type { Clock } from '../platform/clock.ts';
 import type { WebdavRecentName } from './cache/webdav-metadata-cache.ts';
 import type { WebdavFolderCreations } from './webdav-folder-creations.ts';
-import { contextOf, WebdavServerMissingError, type WebdavRequestScope } from './webdav-request-context.ts';
+import { WebdavServerMissingError } from './webdav-request-context.ts';
 import type { WebdavResource } from './webdav-resource.ts';
 
 /** The folder metadata cache as resolution and commits use it. */
@@ -86,9 +86,4 @@ export async function localOnlySizeAt(server: WebdavUtilsServer, path: string): 
   const store = server.webdavExcludeService;
   if (store.getExcludedFileSize) return (await store.getExcludedFileSize(path)) ?? null;
   return (await store.getExcludedFileData?.(path))?.byteLength ?? null;
-}
-
-/** The server of the request's context. */
-export function serverOf(scope: WebdavRequestScope): WebdavUtilsServer {
-  return contextOf(scope).server;
 }
