@@ -21,7 +21,7 @@ import { DownloadHttpService } from '../SDK/download-service/download-http.servi
 import { DownloadService } from '../SDK/download-service/download.service.ts';
 import { UndiciPartClient } from '../SDK/download-service/undici-part-client.ts';
 import type { FilePartList, SessionData } from '../SDK/download-service/download-types.ts';
-import { EncryptionService } from '../SDK/encryption/encryption.service.ts';
+import { NodeEncryptionService } from '../SDK/encryption/node-encryption.service.ts';
 import { HttpInterceptor } from '../SDK/interceptor/http-interceptor.ts';
 import type { RequestContext } from '../SDK/interceptor/types.ts';
 import { NodeCompression } from '../SDK/io/node/node-compression.ts';
@@ -143,7 +143,7 @@ try {
     // Part bodies as the node build reads them.
     const downloadHttp = new DownloadHttpService(http, http.config, { partClient: new UndiciPartClient() });
     const engine = (parts: DownloadHttpService) =>
-      new DownloadService(parts, new EncryptionService(), new NodeFileWriter(), new NodeCompression());
+      new DownloadService(parts, new NodeEncryptionService(), new NodeFileWriter(), new NodeCompression());
     const downloads = engine(downloadHttp);
     const list = (await firstValueFrom(downloadHttp.getFilePartList(seeded.fileId))).Data as FilePartList;
     const baselineRss = process.memoryUsage.rss();
