@@ -17,7 +17,7 @@ import { freshSecrets, uploadStackFor, type UploadStack } from '../../../test-su
 import { EncryptionService } from '../../encryption/encryption.service.ts';
 import type { ChunkSealers } from '../../upload-service/chunk-sealer.ts';
 import { UploadService } from '../../upload-service/upload.service.ts';
-import type { EncryptionSecrets, UploadError } from '../../upload-service/upload-types.ts';
+import type { EncryptionSecrets, UploadDiagnostics, UploadError } from '../../upload-service/upload-types.ts';
 import { NodeFileReader } from './node-file-reader.ts';
 import { NodeHash } from './node-hash.ts';
 import { spawnChunkSealWorker, WorkerChunkSealers } from './worker-chunk-sealers.ts';
@@ -121,6 +121,26 @@ describe('sealing on worker threads', () => {
   }
 });
 
+/** An upload of the file at `path` to the stand-in through the stack's engine. */
+function uploadTo(stack: UploadStack, path: string, size: number, diagnostics?: UploadDiagnostics) {
+  const secrets = freshSecrets(stack.folders[0]!.secret);
+  const folderId = stack.folders[0]!.id;
+  const type = 'application/octet-stream';
+  return stack.uploads.upload(
+    path,
+    'file.bin',
+    size,
+    type,
+    secrets,
+    folderId,
+    'Drive',
+    'File',
+    stack.context(),
+    5,
+    diagnostics,
+  );
+}
+
 describe('a worker that dies', () => {
   it('fails the upload with its own message and leaves the service nothing of it', async () => {
     // The first worker holds its first chunk until the service has accepted another one, then ends.
@@ -139,23 +159,10 @@ describe('a worker that dies', () => {
     const path = join(folder, 'dies.bin');
     await writeFile(path, randomBytes(size));
     const events: Array<[string, Record<string, unknown>]> = [];
-    const secrets = freshSecrets(stack.folders[0]!.secret);
-    const stream = stack.uploads.upload(
-      path,
-      'dies.bin',
-      size,
-      'application/octet-stream',
-      secrets,
-      stack.folders[0]!.id,
-      'Drive',
-      'File',
-      stack.context(),
-      5,
-      (event, details) => {
-        events.push([event, details]);
-        if (event === 'chunk-acknowledged') accepted();
-      },
-    );
+    const stream = uploadTo(stack, path, size, (event, details) => {
+      events.push([event, details]);
+      if (event === 'chunk-acknowledged') accepted();
+    });
     const failure = await settlesWithin(lastValueFrom(stream), UPLOAD_ENDS_MS, 'the end of the upload').then(
       () => assert.fail('the upload succeeded'),
       (error: UploadError) => error,
@@ -182,20 +189,10 @@ describe('a worker that dies', () => {
     // The pool gives the dead worker up: the next upload starts another and succeeds.
     const next = join(folder, 'after-death.bin');
     await writeFile(next, randomBytes(CHUNK + 5));
-    const values = await lastValueFrom(
-      stack.uploads
-        .upload(
-          next,
-          'after.bin',
-          CHUNK + 5,
-          'application/octet-stream',
-          freshSecrets(stack.folders[0]!.secret),
-          stack.folders[0]!.id,
-          'Drive',
-          'File',
-          stack.context(),
-        )
-        .pipe(toArray()),
+    const values = await settlesWithin(
+      lastValueFrom(uploadTo(stack, next, CHUNK + 5).pipe(toArray())),
+      UPLOAD_ENDS_MS,
+      'the end of the next upload',
     );
     assert.equal(values.at(-1)?.finished, true);
   });
