@@ -1,5 +1,4 @@
-import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { encodeBridgeValue } from '../bridge-codec.ts';
 import {
@@ -13,9 +12,15 @@ import {
 } from '../index.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 import { ConsoleEvents } from './console-events.ts';
-import { DELIVER_NAME, pageScript, BINDING_NAME } from './page-script.ts';
+import { showsLoadedDocument } from './loaded-page.ts';
+import { iconExpression, titleExpression } from './page-decoration.ts';
+import { DELIVER_NAME, BINDING_NAME } from './page-script.ts';
+import { readyChildSession, readyPageSession } from './page-session-setup.ts';
 import { RequestInterception, type InterceptionHost } from './request-interception.ts';
 import { netError } from './net-errors.ts';
+import { UnresponsiveProbe } from './unresponsive-probe.ts';
+import { WindowEventHub } from './window-events.ts';
+import { PLACEMENT_METRICS, windowBounds } from './window-placement.ts';
 
 type Params = Record<string, unknown>;
 
@@ -28,12 +33,10 @@ export interface WindowHost extends InterceptionHost {
   log(level: 'warn' | 'info', message: string): void;
 }
 
-const PROBE_INTERVAL_MS = 1000;
-const UNRESPONSIVE_AFTER_MS = 5000;
 const CRASH_DETAILS_WAIT_MS = 1000;
 
 export class ChromiumWindow implements DesktopWindow {
-  private readonly events = new EventEmitter();
+  private readonly events: WindowEventHub;
   private session = '';
   private targetId = '';
   private browserWindowId = 0;
@@ -49,9 +52,7 @@ export class ChromiumWindow implements DesktopWindow {
   private shownReady = false;
   private title: string;
   private minimized = false;
-  private probe: NodeJS.Timeout | null = null;
-  private probeOutstanding = false;
-  private unresponsive = false;
+  private readonly probe: UnresponsiveProbe;
   private readonly interception: RequestInterception;
   private readonly consoleEvents = new ConsoleEvents((message) => this.emit('console-message', message));
   private readonly privateBindings = new Map<string, (payload: string) => void>();
@@ -63,11 +64,18 @@ export class ChromiumWindow implements DesktopWindow {
   ) {
     this.title = options.title ?? '';
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    this.events = new WindowEventHub((message) => host.log('warn', message));
     this.interception = new RequestInterception(host, {
       send: (method, params) => this.command(method, params),
       isMainFrame: (frameId) => frameId === this.targetId,
       expectedNavigation: () => this.loadedUrl,
-      emitNavigation: (kind, url) => this.emitStoppable(kind, url),
+      emitNavigation: (kind, url) => this.events.emitStoppable(kind, url),
+    });
+    this.probe = new UnresponsiveProbe({
+      ask: () => this.command('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      resting: () => this.destroyed || this.pageGone,
+      closed: () => this.destroyed,
+      tell: (event) => this.emit(event),
     });
   }
 
@@ -77,43 +85,24 @@ export class ChromiumWindow implements DesktopWindow {
   async attach(sessionId: string, targetId: string): Promise<void> {
     this.session = sessionId;
     this.targetId = targetId;
-    const enable = ['Page.enable', 'Runtime.enable', 'Network.enable', 'Inspector.enable', 'Log.enable'];
-    await Promise.all(enable.map((method) => this.command(method)));
-    await this.command('Page.setLifecycleEventsEnabled', { enabled: true });
-    await this.interception.enable();
-    if (this.options.bridge) {
-      await this.command('Runtime.addBinding', { name: BINDING_NAME });
-      await this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageScript() });
-    }
-    await this.command('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await this.command('Runtime.runIfWaitingForDebugger');
+    await readyPageSession(
+      (method, params) => this.command(method, params),
+      () => this.interception.enable(),
+      this.options.bridge === true,
+    );
     const found = await this.host.connection.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId,
     });
     this.browserWindowId = found.windowId;
     await this.placeWindow();
-    this.startProbe();
+    this.probe.start();
     this.markAttached();
   }
 
   /** Sizes the page area (not the frame) as asked, and centres the window when asked. */
   private async placeWindow(): Promise<void> {
-    const metrics = (await this.evaluate(
-      '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
-    )) as number[];
-    const [extraW = 0, extraH = 0, screenW = 0, screenH = 0] = metrics;
-    const width = this.options.width + extraW;
-    const height = this.options.height + extraH;
-    const bounds: Params = { width, height };
-    if (this.options.center !== false) {
-      bounds.left = Math.max(0, Math.round((screenW - width) / 2));
-      bounds.top = Math.max(0, Math.round((screenH - height) / 2));
-    }
-    await this.setBounds(bounds);
+    const metrics = (await this.evaluate(PLACEMENT_METRICS)) as number[];
+    await this.setBounds(windowBounds(metrics, this.options));
   }
 
   private setBounds(bounds: Params): Promise<unknown> {
@@ -187,7 +176,6 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  // Sub-frames in other processes get the same page script, so that their attempts are seen and refused.
   private async attachChild(params: {
     sessionId: string;
     targetInfo: { type: string; url: string };
@@ -195,14 +183,7 @@ export class ChromiumWindow implements DesktopWindow {
     const send = (method: string, extra: Params = {}) =>
       this.host.connection.send(method, extra, params.sessionId).catch(() => undefined);
     this.host.registerChild(params.sessionId, this);
-    if (this.options.bridge && params.targetInfo.type === 'iframe') {
-      // Without the Page domain the frame's new documents do not get the script.
-      await send('Page.enable');
-      await send('Runtime.addBinding', { name: BINDING_NAME });
-      await send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript() });
-      await send('Runtime.enable');
-    }
-    await send('Runtime.runIfWaitingForDebugger');
+    await readyChildSession(send, this.options.bridge === true, params.targetInfo.type);
   }
 
   private handleChildEvent(method: string, params: Params, sessionId: string): void {
@@ -287,10 +268,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** The main frame shows the document this runtime loaded (or a page of the trusted origin). */
   showsLoadedPage(): boolean {
     if (this.loadedUrl === null || this.destroyed || this.pageGone) return false;
-    const shown = withoutFragment(this.mainUrl);
-    if (shown === withoutFragment(this.loadedUrl)) return true;
-    const origin = this.options.trustedOrigin;
-    return origin !== undefined && safeOrigin(shown) === safeOrigin(origin);
+    return showsLoadedDocument(this.mainUrl, this.loadedUrl, this.options.trustedOrigin);
   }
 
   /** Hands a message to the page's bridge. */
@@ -309,37 +287,6 @@ export class ChromiumWindow implements DesktopWindow {
       expression: `globalThis[${JSON.stringify(DELIVER_NAME)}]?.(${JSON.stringify(message)})`,
       contextId: this.mainContextId,
     }).catch(() => undefined);
-  }
-
-  // ------------------------------------------------------------ unresponsive probe
-
-  private startProbe(): void {
-    this.probe = setInterval(() => this.probeOnce(), PROBE_INTERVAL_MS);
-    this.probe.unref();
-  }
-
-  private probeOnce(): void {
-    if (this.probeOutstanding || this.destroyed || this.pageGone) return;
-    this.probeOutstanding = true;
-    const timer = setTimeout(() => {
-      if (!this.unresponsive && !this.destroyed) {
-        this.unresponsive = true;
-        this.emit('unresponsive');
-      }
-    }, UNRESPONSIVE_AFTER_MS);
-    timer.unref();
-    this.command('Runtime.evaluate', { expression: '0', returnByValue: true })
-      .then(() => {
-        if (this.unresponsive) {
-          this.unresponsive = false;
-          this.emit('responsive');
-        }
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        clearTimeout(timer);
-        this.probeOutstanding = false;
-      });
   }
 
   // ------------------------------------------------------------ DesktopWindow
@@ -425,25 +372,15 @@ export class ChromiumWindow implements DesktopWindow {
     void this.afterAttach(() => this.applyTitle(true));
   }
 
-  // The window shows the document's title: the own title replaces it when kept, else fills a missing one.
   private async applyTitle(always: boolean): Promise<void> {
     if (!this.title) return;
-    const title = JSON.stringify(this.title);
-    const expression = always ? `document.title = ${title}` : `document.title || (document.title = ${title})`;
-    await this.evaluate(expression).catch(() => undefined);
+    await this.evaluate(titleExpression(this.title, always)).catch(() => undefined);
   }
 
   private async applyIcon(path: string): Promise<void> {
-    let data: string;
-    try {
-      data = readFileSync(path).toString('base64');
-    } catch {
-      return;
-    }
-    const href = JSON.stringify(`data:image/png;base64,${data}`);
-    await this.evaluate(
-      `(() => { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${href}; document.head?.appendChild(l); })()`,
-    ).catch(() => undefined);
+    const expression = iconExpression(path);
+    if (expression === null) return;
+    await this.evaluate(expression).catch(() => undefined);
   }
 
   getTitle(): string {
@@ -473,20 +410,18 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return () => this.events.off(event, listener as (...args: unknown[]) => void);
+    return this.events.on(event, listener);
   }
 
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
-    this.events.once(event, listener as (...args: unknown[]) => void);
-    return () => this.events.off(event, listener as (...args: unknown[]) => void);
+    return this.events.once(event, listener);
   }
 
   /** The browser ended this page's target. */
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.probe) clearInterval(this.probe);
+    this.probe.stop();
     this.emit('closed');
     this.host.closed(this);
   }
@@ -496,19 +431,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const listener of this.events.listeners(event)) {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        this.host.log('warn', `A ${event} listener failed: ${(error as Error).message}`);
-      }
-    }
-  }
-
-  private emitStoppable(kind: 'will-navigate' | 'will-redirect', url: string): boolean {
-    let stopped = false;
-    this.emit(kind, { url, isMainFrame: true, preventDefault: () => (stopped = true) });
-    return stopped;
+    this.events.emit(event, ...args);
   }
 
   private async afterAttach(step: () => Promise<unknown>): Promise<void> {
@@ -519,16 +442,3 @@ export class ChromiumWindow implements DesktopWindow {
 }
 
 export type { ConsoleMessage };
-
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-}
-
-function safeOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
