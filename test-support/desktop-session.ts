@@ -52,7 +52,8 @@ const FOREIGN_VARIABLES = [
 ];
 
 export async function startDesktopSession(options: DesktopSessionOptions = {}): Promise<DesktopSession> {
-  const session = new PrivateSession(mkdtempSync(join(tmpdir(), 'desktop-session-')));
+  // A short name: the keyring's socket lies three levels below it, and a socket's path has at most 107 bytes.
+  const session = new PrivateSession(mkdtempSync(join(tmpdir(), 'desktop-')));
   try {
     if (options.display ?? true) await session.startDisplay(options.screen ?? '1280x1024');
     await session.startBus();

@@ -50,7 +50,7 @@ interface TestUser {
 
 function createUser(base: string): TestUser {
   const name = `kestrone-${randomBytes(4).toString('hex')}`;
-  const home = join(base, 'home');
+  const home = join(base, 'h');
   const made = spawnSync(
     'useradd',
     ['--create-home', '--home-dir', home, '--shell', '/bin/sh', '--no-log-init', name],
@@ -136,7 +136,7 @@ function openFuseDevice(): () => void {
 /** The user's own environment: its home, temporary and XDG folders, nothing of this process's desktop. */
 function userEnvironment(user: TestUser, input: ScenarioInput): NodeJS.ProcessEnv {
   const runtimeDir = join(user.base, 'run');
-  const tmp = join(user.home, 'tmp');
+  const tmp = join(user.home, 't');
   for (const dir of [runtimeDir, tmp]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chownSync(dir, user.uid, user.gid);
@@ -194,7 +194,9 @@ describe('the desktop app run by an ordinary user', { skip: skipReason() }, () =
   before(async () => {
     service = await startLocalService();
     build = await buildRendererApp(service);
-    const base = mkdtempSync(join(tmpdir(), 'ordinary-user-'));
+    // Short names: the keyring's and the bus's sockets end up deep below it, and a socket's path has at
+    // most 107 bytes.
+    const base = mkdtempSync(join(tmpdir(), 'ou-'));
     chmodSync(base, 0o755);
     chmodSync(build.dir, 0o755);
     closePath = openPathTo(base);
