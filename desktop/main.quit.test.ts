@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findmnt, rclonePidsAt, releaseTarget } from '../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { startLocalService, type LocalService } from '../local-service/server.ts';
 import { startDesktopSession, type DesktopSession } from '../test-support/desktop-session.ts';
 import { alive, freePort, processesNaming, skipWithout, until } from '../test-support/desktop-test-tools.ts';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { findmnt, releaseTarget } from '../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, releaseTarget } from '../SDK/webdav-mount/testing/mount-test-rig.ts';
 
 const launcher = fileURLToPath(new URL('./webdav-dev.ts', import.meta.url));
 

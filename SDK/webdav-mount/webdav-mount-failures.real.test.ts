@@ -7,7 +7,7 @@ import { open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startWebdavServerFixture } from '../../test-support/webdav-server-fixture.ts';
-import { findmnt, startMountRig } from './mount-test-rig.ts';
+import { findmnt, startMountRig } from './testing/mount-test-rig.ts';
 import { NodeCommandRunner } from './node-command-runner.ts';
 
 const rig = startMountRig();

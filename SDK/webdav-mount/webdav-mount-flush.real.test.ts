@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DriveFile } from '../filemanager/drive-records.ts';
-import { startMountRig } from './mount-test-rig.ts';
+import { startMountRig } from './testing/mount-test-rig.ts';
 
 const rig = startMountRig();
 const SLOW = { timeout: 600_000 };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { DriveFile } from '../filemanager/drive-records.ts';
-import { delay, findmnt, processEnded, rclonePidsAt, startMountRig } from './mount-test-rig.ts';
+import { delay, findmnt, processEnded, rclonePidsAt, startMountRig } from './testing/mount-test-rig.ts';
 import type { MountWorkerRequest } from './mount-worker.ts';
 import type { WebdavMountResult } from './webdav-mount-types.ts';
 

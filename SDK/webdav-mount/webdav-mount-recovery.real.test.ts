@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { delay, findmnt, processEnded, rclonePidsAt, startMountRig } from './mount-test-rig.ts';
+import { delay, findmnt, processEnded, rclonePidsAt, startMountRig } from './testing/mount-test-rig.ts';
 
 const rig = startMountRig();
 

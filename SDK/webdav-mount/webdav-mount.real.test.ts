@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DriveFile } from '../filemanager/drive-records.ts';
-import { findmnt, rclonePidsAt, startMountRig } from './mount-test-rig.ts';
+import { findmnt, rclonePidsAt, startMountRig } from './testing/mount-test-rig.ts';
 
 const rig = startMountRig();
 // Uploads through the stand-in take their time; these tests are about what arrives, not how fast.

@@ -9,7 +9,7 @@ import { firstValueFrom } from 'rxjs';
 import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
 import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
 import { MOUNT_MANIFEST_FILE_NAME } from '../../SDK/webdav-mount/mount-manifest.ts';
-import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { issueSessionKey } from '../../local-service/sessions.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { CipherSafeStorage } from '../../test-support/cipher-safe-storage.ts';

@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { firstValueFrom } from 'rxjs';
 import type { DriveFile, DriveFolder } from '../../SDK/filemanager/drive-records.ts';
 import { KestroneSDKNode } from '../../SDK/kestrone-sdk-node.ts';
-import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, rclonePidsAt, releaseTarget } from '../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { startLocalService, type LocalService } from '../../local-service/server.ts';
 import { RecordingStorage } from '../../test-support/facade-fixture.ts';
 import { buildHostForTests, HostParent, loginSession, writeRelayScript } from './host-test-parent.ts';

@@ -8,7 +8,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { configureDrive } from '../../../local-service/drive.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { findmnt } from '../../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt } from '../../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { freePort } from '../../../test-support/desktop-test-tools.ts';
 import { startDesktopSession, type DesktopSession } from '../../../test-support/desktop-session.ts';
 import {

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { MOUNT_MANIFEST_FILE_NAME } from '../../../SDK/webdav-mount/mount-manifest.ts';
 import { WORK_FOLDER_PREFIX } from '../../../SDK/webdav-mount/platform/rclone-work-folder.ts';
 import { CACHE_DIR, DOWNLOAD_TEMP_DIR } from '../../../SDK/webdav-service/cache/webdav-cache.service.ts';

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/mount-test-rig.ts';
+import { findmnt, releaseTarget } from '../../../SDK/webdav-mount/testing/mount-test-rig.ts';
 import { MOUNT_FOLDER_DIALOG_TITLE } from '../../../desktop/mount-folder.ts';
 import { HOST_SERVICE_NAME } from '../../../desktop/webdav/supervisor-constants.ts';
 import { startLocalService, type LocalService } from '../../../local-service/server.ts';

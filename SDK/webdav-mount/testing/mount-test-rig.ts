@@ -9,10 +9,10 @@ import { firstValueFrom } from 'rxjs';
 import {
   startWebdavServerFixture,
   type WebdavServerFixture,
-} from '../../test-support/webdav-server-fixture.ts';
-import type { DriveFile, DriveFolder } from '../filemanager/drive-records.ts';
-import { WebdavMountService, type WebdavMountServiceOptions } from './webdav-mount.service.ts';
-import type { WebdavMountConfig } from './webdav-mount-types.ts';
+} from '../../../test-support/webdav-server-fixture.ts';
+import type { DriveFile, DriveFolder } from '../../filemanager/drive-records.ts';
+import { WebdavMountService, type WebdavMountServiceOptions } from '../webdav-mount.service.ts';
+import type { WebdavMountConfig } from '../webdav-mount-types.ts';
 
 export interface MountRig {
   fixture: WebdavServerFixture;
