@@ -376,12 +376,23 @@ describe('ending an upload', () => {
       onCreated: () => void hooks.push('onCreated'),
       onStopped: () => {
         hooks.push('onStopped');
-        setTimeout(ended, 20);
+        // A request-abort stop sends no cancellation; every other stop ends with a cancellation hook, which
+        // may come well after the stop on a loaded machine (the bound only keeps a missing one from hanging).
+        setTimeout(ended, options.requestAbort ? 20 : 10_000);
         if (options.failingStopHook) throw new Error('hook failed');
       },
-      onCancellationUnavailable: (started) => void hooks.push(`onCancellationUnavailable:${started}`),
-      onCancellationResult: (status) => void hooks.push(`onCancellationResult:${status}`),
-      onCancellationError: () => void hooks.push('onCancellationError'),
+      onCancellationUnavailable: (started) => {
+        hooks.push(`onCancellationUnavailable:${started}`);
+        ended();
+      },
+      onCancellationResult: (status) => {
+        hooks.push(`onCancellationResult:${status}`);
+        ended();
+      },
+      onCancellationError: () => {
+        hooks.push('onCancellationError');
+        ended();
+      },
     };
     const cancelsBefore = requestsOf(service, 'CancelUpload').length;
     let error: UploadError | undefined;
