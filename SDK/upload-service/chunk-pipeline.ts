@@ -13,9 +13,9 @@ import { chunkProgress } from './upload-progress.ts';
 import { emitProgress, isStopped, type UploadArguments, type UploadRunState } from './upload-run.ts';
 import type { ChunkOutcome, UploadFilePartBody, UploadSlice } from './upload-types.ts';
 
-// Chunks queued or being prepared while every worker sends: one per producer and one to spare. Sealing is much
-// faster than sending, so more would only hold memory: each is a chunk-sized buffer.
-const PREPARED_AHEAD = DEFAULT_PARALLEL_PRODUCERS + 1;
+// Chunks queued or being prepared while every worker sends: one per producer, so both keep working. Sealing is
+// much faster than sending, so more would only hold memory: each is a chunk-sized buffer.
+const PREPARED_AHEAD = DEFAULT_PARALLEL_PRODUCERS;
 
 interface PreparedChunk {
   index: number;

@@ -11,6 +11,12 @@ export const RESTART_WINDOW_MS = 300_000;
 
 export const HOST_SERVICE_NAME = 'Kestrone WebDAV';
 export const DATA_FOLDER = 'WebdavSdk';
+/**
+ * Node options of the host. A young generation of 1 MB keeps the heap small under a long PUT, and the exposed
+ * collector lets the upload buffer free the request body's socket pieces once each chunk is on disk: left to
+ * the collector's own pace they pile up to tens of megabytes of native memory.
+ */
+export const HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=1', '--expose-gc'];
 
 export const SupervisorMessages = {
   notRunning: 'WebDAV utility process is not running.',

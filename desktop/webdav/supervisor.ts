@@ -14,6 +14,7 @@ import {
   COMMAND_TIMEOUT_MS,
   DATA_FOLDER,
   HEALTH_INTERVAL_MS,
+  HOST_EXEC_ARGV,
   HOST_SERVICE_NAME,
   MAX_HEALTH_FAILURES,
   MAX_RESTARTS_PER_WINDOW,
@@ -227,7 +228,7 @@ export class WebdavSupervisor {
     const child = this.options.forker.fork(this.hostScript, {
       serviceName: HOST_SERVICE_NAME,
       env: this.options.forkOptions?.env,
-      execArgv: this.options.forkOptions?.execArgv ?? [],
+      execArgv: this.options.forkOptions?.execArgv ?? [...HOST_EXEC_ARGV],
     });
     this.child = child;
     this.hostSessionGeneration = sessionGeneration;

@@ -78,6 +78,7 @@ export class NodeUploadSource extends GrowingUploadSource {
         await writer.close();
         this.writeIndex += 1;
         this.chunkBytesWritten = 0;
+        collectYoungGarbage();
       }
       this.written(length);
     }
@@ -168,6 +169,17 @@ export class NodeUploadSource extends GrowingUploadSource {
   private assertNotDisposed(): void {
     if (this.disposed) throw new Error('WebDAV upload buffer was disposed.');
   }
+}
+
+type Collector = (options: { type: 'minor' }) => void;
+
+/**
+ * The request body's socket pieces are garbage once their chunk is on disk, and their memory is native: the
+ * collector counts it late, so tens of megabytes of it wait. A host started with `--expose-gc` frees them at
+ * each chunk with a young-generation collection (under a millisecond); elsewhere nothing happens.
+ */
+function collectYoungGarbage(): void {
+  (globalThis as { gc?: Collector }).gc?.({ type: 'minor' });
 }
 
 function incompleteChunkError(expected: number, received: number): Error {

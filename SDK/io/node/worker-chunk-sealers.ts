@@ -32,8 +32,12 @@ export class ChunkSealWorkerError extends Error {
   override readonly name = 'ChunkSealWorkerError';
 }
 
+// A thread's garbage is 64 KB ciphertext pieces and their base64 texts: a small young generation collects them
+// every few pieces instead of letting megabytes of them wait.
+const SEAL_WORKER_LIMITS = { maxYoungGenerationSizeMb: 1 };
+
 export function spawnChunkSealWorker(): Worker {
-  return new Worker(CHUNK_SEAL_WORKER_SOURCE, { eval: true });
+  return new Worker(CHUNK_SEAL_WORKER_SOURCE, { eval: true, resourceLimits: SEAL_WORKER_LIMITS });
 }
 
 /** One sealing thread and the jobs it has in hand. */
