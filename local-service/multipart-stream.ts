@@ -67,6 +67,7 @@ export interface MultipartFraming {
 }
 
 const CRLF = Buffer.from('\r\n');
+const NOTHING = Buffer.alloc(0);
 const HEADER_END = Buffer.from('\r\n\r\n');
 /** Part headers longer than this are refused rather than buffered. */
 const MAX_HEADER_BYTES = 64 * 1024;
@@ -84,7 +85,7 @@ export class MultipartStreamParser {
   private readonly delimiter: Buffer;
   private readonly openPart: (head: PartHead) => PartSink;
   private state: ParserState = 'start';
-  private carry: Buffer = Buffer.alloc(0);
+  private carry: Buffer = NOTHING;
   private sink: PartSink | null = null;
   private readonly framing: MultipartFraming = {
     preamble: false,
@@ -101,14 +102,33 @@ export class MultipartStreamParser {
   }
 
   write(chunk: Buffer): void {
-    const buf = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
-    this.carry = Buffer.alloc(0);
+    const buf = this.withCarry(chunk);
     let at = 0;
     while (at <= buf.length) {
       const next = this.step(buf, at);
       if (next === undefined) return;
       at = next;
     }
+  }
+
+  /**
+   * The piece behind the bytes kept from the last one. Inside a part's data those are the last bytes that
+   * could start a delimiter: when they and the piece's first bytes hold none, they go to the part and the piece
+   * is parsed as it came, so a chunk's bytes are not copied once more on every piece.
+   */
+  private withCarry(chunk: Buffer): Buffer {
+    const carry = this.carry;
+    if (carry.length === 0) return chunk;
+    this.carry = NOTHING;
+    const look = this.delimiter.length - 1;
+    if (this.state === 'data' && chunk.length >= look) {
+      const seam = Buffer.concat([carry, chunk.subarray(0, look)]);
+      if (seam.indexOf(this.delimiter) === -1) {
+        this.sink!.write(carry);
+        return chunk;
+      }
+    }
+    return Buffer.concat([carry, chunk]);
   }
 
   /** The body is complete: gives its framing, or fails when the body ended early. */
