@@ -1,5 +1,6 @@
 // Helpers for tests that talk to the stand-in service over real HTTP.
 import { after } from 'node:test';
+import { waitUntil } from './wait-until.ts';
 import {
   startLocalService,
   type LocalService,
@@ -59,10 +60,10 @@ export async function waitForRequest(
   service: LocalService,
   predicate: (entry: RequestLogEntry) => boolean,
 ): Promise<RequestLogEntry> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    const entry = service.log.find(predicate);
-    if (entry) return entry;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the expected request never reached the service');
+  let entry: RequestLogEntry | undefined;
+  await waitUntil(
+    () => (entry = service.log.find(predicate)) !== undefined,
+    'the expected request reaching the service',
+  );
+  return entry!;
 }

@@ -3,6 +3,7 @@ import type { LocalService, RequestLogEntry } from '../local-service/server.ts';
 import { HttpInterceptor, type HttpInterceptorDeps } from '../SDK/interceptor/http-interceptor.ts';
 import type { LoadFolderLimiter } from '../SDK/interceptor/load-folder-rate-limiter.ts';
 import type { RequestContext, SDKConfig } from '../SDK/interceptor/types.ts';
+import { waitUntil as waitUntilTimed } from './wait-until.ts';
 
 export const SIGNED_IN_CONTEXT: Omit<RequestContext, 'SessionKey'> = {
   TextLanguage: 'de',
@@ -47,11 +48,7 @@ export function fieldOf(entry: RequestLogEntry | undefined, name: string): strin
 
 /** Spins the event loop until `predicate` holds. */
 export async function waitUntil(predicate: () => boolean, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await waitUntilTimed(predicate, what);
 }
 
 /** A promise settled by hand. */

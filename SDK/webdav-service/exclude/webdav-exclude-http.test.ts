@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
 import type { WebdavResource } from '../webdav-resource.ts';
 import { EXCLUDE_DIR, EXCLUDE_UPLOAD_PATTERNS, WebdavExcludeService } from './webdav-exclude.service.ts';
+import { waitUntil } from '../../../test-support/wait-until.ts';
 
 // One gigabyte by default; a smaller figure keeps a slow disk from holding the suite up.
 const LARGE_BODY_BYTES = Number(process.env.WEBDAV_EXCLUDE_LARGE_BODY_BYTES ?? 1_000_000_000);
@@ -167,10 +168,4 @@ function lastByte(path: string): number {
   }
 }
 
-async function waitFor(predicate: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000; turn++) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('never happened');
-}
+const waitFor = (predicate: () => boolean): Promise<void> => waitUntil(predicate, 'the awaited condition');

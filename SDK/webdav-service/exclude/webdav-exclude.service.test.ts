@@ -23,6 +23,7 @@ import {
   type WebdavExcludeManifest,
 } from './webdav-exclude.service.ts';
 import { buildNameMatcher } from './webdav-exclude-patterns.ts';
+import { waitUntil } from '../../../test-support/wait-until.ts';
 
 let root: string;
 before(() => {
@@ -542,10 +543,4 @@ async function collect(stream: Readable | null): Promise<string> {
 }
 
 /** Resolves once the predicate holds, looking again after each turn of the event loop and of the disk. */
-async function waitFor(predicate: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 10_000; turn++) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error('never happened');
-}
+const waitFor = (predicate: () => boolean): Promise<void> => waitUntil(predicate, 'the awaited condition');

@@ -18,6 +18,7 @@ import type {
 } from '../logger/webdav-log-types.ts';
 import { WebdavService, type WebdavServiceCollaborators } from '../webdav-service.service.ts';
 import type { WebdavConfig, WebdavServerStatus, WebdavServiceDependencies } from '../webdav-types.ts';
+import { waitUntil } from '../../../test-support/wait-until.ts';
 
 export interface LogLine {
   timestamp: string;
@@ -189,10 +190,4 @@ export function send(port: number, call: Call = {}): Promise<Answer> {
 }
 
 /** Resolves once `predicate` holds, checking after every turn of the event loop. */
-export async function until(predicate: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 100_000; turn++) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+export const until = waitUntil;
