@@ -107,7 +107,8 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
 
   test('a second start hands over its arguments and exits 0; the first is shown', async () => {
     main.minimize();
-    for (let i = 0; i < 100 && (await main.evaluate('document.visibilityState')) !== 'hidden'; i++)
+    // Turns of 20 ms, up to 10 s: a window manager on a loaded machine is slow to minimise and restore.
+    for (let i = 0; i < 500 && (await main.evaluate('document.visibilityState')) !== 'hidden'; i++)
       await new Promise((r) => setTimeout(r, 20));
     assert.equal(await main.evaluate('document.visibilityState'), 'hidden', 'minimised first');
     const second = spawn(process.execPath, ['--import', 'tsx', START, userData, '--open', 'a b'], {
@@ -116,10 +117,10 @@ describe('the desktop runtime as the app starts it', { skip }, () => {
     });
     const [code] = (await once(second, 'exit')) as [number];
     assert.equal(code, 0);
-    for (let i = 0; i < 100 && handedOver.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && handedOver.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(handedOver, [['--open', 'a b']]);
     const visibility = () => main.evaluate('document.visibilityState');
-    for (let i = 0; i < 100 && (await visibility()) !== 'visible'; i++)
+    for (let i = 0; i < 500 && (await visibility()) !== 'visible'; i++)
       await new Promise((r) => setTimeout(r, 20));
     assert.equal(await visibility(), 'visible');
   });

@@ -154,12 +154,16 @@ test("without a session bus: not available, the failure is the Secret Service's,
     delete env.DBUS_SESSION_BUS_ADDRESS;
     // Any other store answering (the kernel key store of an unpinned entry) would be a success or its own error.
     const client = new KeychainClient({ service: SERVICE, account: 'no bus', env, limitMs: 1500 });
-    for (const call of [client.read(), client.write('k')])
-      await assert.rejects(call, (error: Error) => {
-        assert.ok(error instanceof KeychainFailureError, `${error.name}: ${error.message}`);
-        assert.match(error.message, /DBus|D-Bus/);
-        return true;
-      });
+    // Both calls run at once: each gets its handler at once, whichever fails first.
+    await Promise.all(
+      [client.read(), client.write('k')].map((call) =>
+        assert.rejects(call, (error: Error) => {
+          assert.ok(error instanceof KeychainFailureError, `${error.name}: ${error.message}`);
+          assert.match(error.message, /DBus|D-Bus/);
+          return true;
+        }),
+      ),
+    );
     const storage = new KeychainSafeStorage({ appName: APP, account: 'no bus', env, limitMs: 1500 });
     assert.equal(await storage.ready(), false);
     assert.equal(storage.isEncryptionAvailable(), false);
