@@ -2,9 +2,9 @@
 // the fly, their text fields kept and their file values handed to writer threads that put them into incoming
 // files of the part store and take their checksum, so a chunk is never held whole in memory and its bytes cost
 // this thread little more than a copy.
-import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Base64Md5 } from './base64-md5.ts';
+import { BodyDigests } from './body-digests.ts';
 import {
   MalformedBodyError,
   MultipartStreamParser,
@@ -25,6 +25,7 @@ export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 const MAX_MULTIPART_TEXT_BYTES = 16 * 1024 * 1024;
 
 const writers = new PartFileWriters();
+const digests = new BodyDigests();
 
 export class RequestBodyError extends Error {
   override readonly name = 'RequestBodyError';
@@ -77,7 +78,7 @@ function arrivalOrder(store: PartStore): ArrivalOrder {
 
 interface ReadBody {
   length: number;
-  digest: string;
+  digest: Promise<string>;
   whole: Buffer[];
 }
 
@@ -97,8 +98,9 @@ export async function receiveBody(
   try {
     const read = await readBody(req, multipart);
     turn = arrivalOrder(store).next();
-    onRead(read.length, read.digest);
-    const outcome = await completeBody(read, type, contentType, multipart).then(
+    const digest = await read.digest;
+    onRead(read.length, digest);
+    const outcome = await completeBody(read, digest, type, contentType, multipart).then(
       (body) => ({ body }),
       (error: unknown) => ({ error }),
     );
@@ -116,7 +118,7 @@ export async function receiveBody(
 }
 
 async function readBody(req: IncomingMessage, multipart: MultipartReceiver | null): Promise<ReadBody> {
-  const digest = createHash('sha256');
+  const digest = digests.open(declaredLength(req));
   let length = 0;
   const whole: Buffer[] = [];
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -133,12 +135,19 @@ async function readBody(req: IncomingMessage, multipart: MultipartReceiver | nul
     }
     multipart.write(chunk);
     if (writers.backlogged) await writers.room();
+    if (digests.backlogged) await digests.room();
   }
-  return { length, digest: digest.digest('hex'), whole };
+  return { length, digest: digest.digest(), whole };
+}
+
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
 async function completeBody(
   read: ReadBody,
+  digest: string,
   type: string,
   contentType: string,
   multipart: MultipartReceiver | null,
@@ -150,7 +159,7 @@ async function completeBody(
     parts: [],
     rawBody,
     bodyLength: read.length,
-    bodyDigest: read.digest,
+    bodyDigest: digest,
     discard: () => multipart?.discard(),
   };
   if (multipart) {
