@@ -1,15 +1,15 @@
 // The SHA-256 of each request body as it arrived, for the request log. A large body is hashed on a thread of
-// its own, fed in batches of a megabyte, so hashing chunk requests does not weigh on the thread that answers
+// its own, fed in batches of four megabytes, so hashing chunk requests does not weigh on the thread that answers
 // requests; a small one is hashed here, where a message would cost more than the hash.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 /** Bodies announced at least this long are hashed on the digest thread. */
 export const THREADED_DIGEST_BYTES = 1024 * 1024;
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 4 * 1024 * 1024;
 /** Bytes handed to the thread and not yet hashed; past this the readers wait. */
 const MAX_WAITING_BYTES = 16 * 1024 * 1024;
-const KEPT_BATCHES = 16;
+const KEPT_BATCHES = 4;
 
 type DigestMessage =
   { kind: 'bytes'; id: number; buffer: ArrayBuffer; length: number } | { kind: 'end'; id: number };
