@@ -81,15 +81,26 @@ function signal(pids, name) {
   }
 }
 
+/** A process as the report names it: its id and the start of its command line. */
+function described(pid) {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    return `${pid} (${line.length > 80 ? `${line.slice(0, 77)}...` : line})`;
+  } catch {
+    return String(pid);
+  }
+}
+
 async function endProcesses(root) {
   const left = processesBelow(root);
   if (left.length === 0) return [];
+  const names = left.map(described);
   signal(left, 'SIGTERM');
   for (let turn = 0; turn < 50 && processesBelow(root).length > 0; turn++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   signal(processesBelow(root), 'SIGKILL');
-  return left;
+  return names;
 }
 
 function unmount(point) {
