@@ -256,6 +256,8 @@ function printFigures(ours: Side, peer: Side, peerName: string): void {
     peerRate.toFixed(1),
     goal(oursRate >= 0.8 * peerRate, '>= 0.8 x peer'),
   );
+  const rounds = (side: Side): string => side.coldRate.map((rate) => rate.toFixed(0)).join(' ');
+  row('  each round, MB/s', rounds(ours), rounds(peer));
   const ttfb = median(ours.coldTtfb);
   row(
     '  first byte, ms',

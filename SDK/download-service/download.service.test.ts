@@ -591,3 +591,30 @@ test('large parts decrypted off the event thread land whole and in order, and a 
   );
   assert.equal(existsSync(lost), false);
 });
+
+test('whole-file downloads at the same time and after one another share buffers without mixing bytes', async () => {
+  const rig = downloadRig(service);
+  const engine = nodeEngine(rig);
+  // Two sizes of part: a buffer lent to a longer part must not be a shorter one's spare.
+  const plaintexts = [patternBytes(3_600_000, 41), patternBytes(2_500_000, 43)];
+  const files = [
+    {
+      plaintext: plaintexts[0]!,
+      file: rig.seed({ plaintext: plaintexts[0]!, partSize: 1_200_000, faults: { 1: { delayMs: 30 } } }),
+    },
+    {
+      plaintext: plaintexts[1]!,
+      file: rig.seed({ plaintext: plaintexts[1]!, partSize: 1_100_000, faults: { 0: { delayMs: 15 } } }),
+    },
+  ];
+  const fetchAll = (round: string) =>
+    Promise.all(
+      files.map(async ({ plaintext, file }, i) => {
+        const path = join(dir, `shared-pool-${round}-${i}.bin`);
+        await lastValueFrom(engine.download(file.list, rig.fileKey, path, rig.context(), plaintext.length));
+        assert.ok((await readFile(path)).equals(plaintext), `file ${i} of round ${round}`);
+      }),
+    );
+  await fetchAll('together');
+  await fetchAll('again');
+});

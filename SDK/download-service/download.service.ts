@@ -42,6 +42,10 @@ interface OpenedPart {
 }
 
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
+// Whole-file downloads that follow one another (a folder copied out, a file read again after a clear) read
+// into the buffers of the ones before; the spare ones go a few seconds after the last download.
+const WHOLE_FILE_POOL_SPARE = 2 * DEFAULT_PARALLEL_DOWNLOADS + 3;
+const WHOLE_FILE_POOL_IDLE_MS = 5000;
 const RETRY_BASE_DELAY_MS = 1000;
 
 export interface DownloadServiceOptions {
@@ -55,6 +59,7 @@ export class DownloadService {
   readonly fileWriter: FileTargetWriter;
   readonly compression: CompressionAdapter;
   private readonly clock: Clock;
+  private readonly wholeFilePools = new Map<boolean, PartBufferPool>();
 
   constructor(
     downloadHttp: DownloadHttpService,
@@ -136,9 +141,7 @@ export class DownloadService {
     // Where parts in shared memory are decrypted off this thread, they are collected whole for that instead
     // of being opened here as they arrive.
     const elsewhere = this.encryptionService.opensSharedPartsElsewhere;
-    const pool = handle.bytesReusableAfterWrite
-      ? new PartBufferPool(bufferLimit + downloaderCount + 1, elsewhere)
-      : undefined;
+    const pool = handle.bytesReusableAfterWrite ? this.wholeFilePool(elsewhere) : undefined;
     const bodies = this.partBodies(fileKey, pool, !(elsewhere && pool));
     let finishedDownloaders = 0;
     let failure: { error: unknown } | null = null;
@@ -509,6 +512,16 @@ export class DownloadService {
       ? stored
       : await this.encryptionService.decryptInPlace(stored, fileKey);
     return compressed ? this.decompressChunk(plain) : plain;
+  }
+
+  /** The buffers whole-file downloads share; `shared` ones in memory that worker threads can work on. */
+  private wholeFilePool(shared: boolean): PartBufferPool {
+    let pool = this.wholeFilePools.get(shared);
+    if (!pool) {
+      pool = new PartBufferPool(WHOLE_FILE_POOL_SPARE, shared, WHOLE_FILE_POOL_IDLE_MS);
+      this.wholeFilePools.set(shared, pool);
+    }
+    return pool;
   }
 
   /**

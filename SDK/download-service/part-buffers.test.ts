@@ -29,3 +29,19 @@ test('the pool keeps no more spare buffers than its bound', () => {
   assert.equal(buffers.filter((buffer) => buffer === lent[0]!.buffer).length, 1);
   assert.ok(!buffers.includes(lent[1]!.buffer));
 });
+
+test('a pool with an idle bound lets its spare buffers go once unused that long, and keeps them while in use', async () => {
+  const pool = new PartBufferPool(2, false, 30);
+  const first = pool.take(10);
+  pool.giveBack(first);
+  assert.equal(pool.spareCount, 1);
+  const deadline = Date.now() + 10_000;
+  while (pool.spareCount > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(pool.spareCount, 0, 'the spare buffer is let go after the idle time');
+  assert.notEqual(pool.take(10).buffer, first.buffer);
+
+  const kept = new PartBufferPool(2);
+  kept.giveBack(kept.take(10));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(kept.spareCount, 1, 'without an idle bound the spare stays');
+});

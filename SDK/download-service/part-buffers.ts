@@ -4,22 +4,33 @@ export interface PartBufferSource {
 }
 
 /**
- * Buffers for the stored parts of one whole-file download. A part that has been written gives its buffer back,
- * and later parts are read into it: fresh memory of a part's size costs more to touch than the body costs to
- * receive, and would otherwise wait for the collector. The pool dies with its download.
+ * Buffers for the stored parts of whole-file downloads. A part that has been written gives its buffer back,
+ * and later parts are read into it: fresh memory of a part's size costs more to touch (its pages fault in one
+ * by one) than the body costs to receive, and would otherwise wait for the collector.
  */
 export class PartBufferPool implements PartBufferSource {
-  private readonly spare: ArrayBufferLike[] = [];
+  private spare: ArrayBufferLike[] = [];
   // Only buffers handed out here, and each once, come back: a part that still holds one must not lose it.
   private readonly lent = new WeakSet<ArrayBufferLike>();
   private readonly maxSpare: number;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** `shared`: buffers in memory that worker threads can work on in place. */
+  /**
+   * `shared`: buffers in memory that worker threads can work on in place. `idleMs`: spare buffers are let go
+   * once none has been taken or given back for that long, so that a pool that outlives its downloads does
+   * not hold their memory; without it they stay as long as the pool.
+   */
   constructor(
     maxSpare: number,
     private readonly shared = false,
+    private readonly idleMs?: number,
   ) {
     this.maxSpare = maxSpare;
+  }
+
+  /** Spare buffers held now. */
+  get spareCount(): number {
+    return this.spare.length;
   }
 
   take(length: number): Uint8Array {
@@ -31,6 +42,7 @@ export class PartBufferPool implements PartBufferSource {
           ? new SharedArrayBuffer(length)
           : new ArrayBuffer(length);
     this.lent.add(buffer);
+    this.touch();
     return new Uint8Array(buffer, 0, length);
   }
 
@@ -40,6 +52,15 @@ export class PartBufferPool implements PartBufferSource {
     if (!this.lent.has(buffer)) return;
     this.lent.delete(buffer);
     if (this.spare.length < this.maxSpare) this.spare.push(buffer);
+    this.touch();
+  }
+
+  private touch(): void {
+    if (this.idleMs === undefined) return;
+    clearTimeout(this.idleTimer);
+    if (this.spare.length === 0) return;
+    this.idleTimer = setTimeout(() => (this.spare = []), this.idleMs);
+    this.idleTimer.unref();
   }
 }
 
