@@ -3,6 +3,7 @@
 // requests; a small one is hashed here, where a message would cost more than the hash.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { BatchFiller, HandedBatches } from './handed-batches.ts';
 
 /** Bodies announced at least this long are hashed on the digest thread. */
 export const THREADED_DIGEST_BYTES = 1024 * 1024;
@@ -59,10 +60,11 @@ export class BodyDigests {
   /** Counts the threads that stopped: a digest fed to one of them cannot be finished. */
   generation = 0;
   private nextId = 1;
-  private waitingBytes = 0;
+  /** @internal */
+  readonly batches = new HandedBatches(BATCH_BYTES, MAX_WAITING_BYTES, KEPT_BATCHES);
+  /** Bytes handed to the current thread and not yet hashed. */
+  private handed = 0;
   private readonly pending = new Map<number, { resolve(hex: string): void; reject(error: Error): void }>();
-  private readonly roomWaiters: Array<() => void> = [];
-  private readonly kept: ArrayBuffer[] = [];
 
   /** A digest for a body whose Content-Length announced `declared` bytes (none when it did not). */
   open(declared: number | undefined): BodyDigest {
@@ -72,24 +74,19 @@ export class BodyDigests {
 
   /** Whether readers should wait for {@link room} before handing on more bytes. */
   get backlogged(): boolean {
-    return this.waitingBytes >= MAX_WAITING_BYTES;
+    return this.batches.backlogged;
   }
 
   room(): Promise<void> {
-    if (!this.backlogged) return Promise.resolve();
-    return new Promise((resolve) => this.roomWaiters.push(resolve));
-  }
-
-  /** @internal */
-  batch(): Uint8Array {
-    return new Uint8Array(this.kept.pop() ?? new ArrayBuffer(BATCH_BYTES));
+    return this.batches.room();
   }
 
   /** @internal */
   post(message: DigestMessage): void {
     const worker = this.thread();
     if (message.kind === 'bytes') {
-      this.waitingBytes += message.length;
+      this.handed += message.length;
+      this.batches.handedOn(message.length);
       worker.postMessage(message, [message.buffer]);
     } else {
       worker.postMessage(message);
@@ -117,8 +114,9 @@ export class BodyDigests {
 
   private onReply(reply: DigestReply): void {
     if (reply.kind === 'hashed') {
-      if (this.kept.length < KEPT_BATCHES) this.kept.push(reply.buffer);
-      this.hashed(reply.length);
+      this.handed -= reply.length;
+      this.batches.keep(reply.buffer);
+      this.batches.done(reply.length);
       return;
     }
     this.pending.get(reply.id)?.resolve(reply.hex);
@@ -132,18 +130,14 @@ export class BodyDigests {
     this.generation += 1;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
-    this.hashed(this.waitingBytes);
-  }
-
-  private hashed(length: number): void {
-    this.waitingBytes -= length;
-    while (!this.backlogged && this.roomWaiters.length > 0) this.roomWaiters.shift()!();
+    // Whatever it held is lost; the readers must not wait for it.
+    this.batches.done(this.handed);
+    this.handed = 0;
   }
 }
 
 class ThreadedDigest implements BodyDigest {
-  private batch: Uint8Array | null = null;
-  private filled = 0;
+  private readonly filler: BatchFiller;
   private readonly generation: number;
 
   constructor(
@@ -151,37 +145,22 @@ class ThreadedDigest implements BodyDigest {
     private readonly id: number,
   ) {
     this.generation = pool.generation;
+    this.filler = new BatchFiller(pool.batches, (batch, length) =>
+      pool.post({ kind: 'bytes', id, buffer: batch.buffer as ArrayBuffer, length }),
+    );
   }
 
   update(bytes: Uint8Array): void {
-    for (let at = 0; at < bytes.length;) {
-      this.batch ??= this.pool.batch();
-      const n = Math.min(bytes.length - at, BATCH_BYTES - this.filled);
-      this.batch.set(bytes.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === BATCH_BYTES) this.flush();
-    }
+    this.filler.write(bytes);
   }
 
   digest(): Promise<string> {
-    if (this.filled > 0) this.flush();
+    this.filler.end();
     if (this.pool.generation !== this.generation) {
       return Promise.reject(new Error('The body digest thread stopped before the body was hashed.'));
     }
     const hex = this.pool.expect(this.id);
     this.pool.post({ kind: 'end', id: this.id });
     return hex;
-  }
-
-  private flush(): void {
-    this.pool.post({
-      kind: 'bytes',
-      id: this.id,
-      buffer: this.batch!.buffer as ArrayBuffer,
-      length: this.filled,
-    });
-    this.batch = null;
-    this.filled = 0;
   }
 }

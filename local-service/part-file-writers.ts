@@ -5,6 +5,7 @@ import { closeSync, openSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { WorkerReply, WriterMessage } from './part-file-messages.ts';
+import { BatchFiller, HandedBatches } from './handed-batches.ts';
 import { PART_FILE_WORKER_SOURCE } from './part-file-worker.ts';
 
 const BATCH_BYTES = 1024 * 1024;
@@ -59,9 +60,8 @@ export class PartFileWriters {
   private threads: WriterThread[] = [];
   private turn = 0;
   private nextId = 1;
-  private waitingBytes = 0;
-  private readonly roomWaiters: Array<() => void> = [];
-  private readonly kept: ArrayBuffer[] = [];
+  /** @internal */
+  readonly batches = new HandedBatches(BATCH_BYTES, MAX_WAITING_BYTES, KEPT_BATCHES);
 
   /** Creates the file (exclusive, 0600) and gives its writer. */
   open(path: string): PartFileWrite {
@@ -77,40 +77,29 @@ export class PartFileWriters {
 
   /** Whether readers should wait for {@link room} before handing on more bytes. */
   get backlogged(): boolean {
-    return this.waitingBytes >= MAX_WAITING_BYTES;
+    return this.batches.backlogged;
   }
 
   room(): Promise<void> {
-    if (!this.backlogged) return Promise.resolve();
-    return new Promise((resolve) => this.roomWaiters.push(resolve));
-  }
-
-  /** @internal */
-  batch(): Uint8Array {
-    return new Uint8Array(this.kept.pop() ?? new ArrayBuffer(BATCH_BYTES));
+    return this.batches.room();
   }
 
   /** @internal */
   handOn(thread: WriterThread, id: number, batch: Uint8Array, length: number): void {
     if (thread.failed) return;
     thread.bytes += length;
-    this.waitingBytes += length;
+    this.batches.handedOn(length);
     thread.post({ kind: 'bytes', id, buffer: batch.buffer as ArrayBuffer, length }, [
       batch.buffer as ArrayBuffer,
     ]);
   }
 
   /** @internal */
-  giveBack(batch: Uint8Array): void {
-    if (this.kept.length < KEPT_BATCHES) this.kept.push(batch.buffer as ArrayBuffer);
-  }
-
-  /** @internal */
   onReply(thread: WriterThread, reply: WorkerReply): void {
     if (reply.kind === 'written') {
       thread.bytes -= reply.length;
-      this.written(reply.length);
-      this.giveBack(new Uint8Array(reply.buffer));
+      this.batches.done(reply.length);
+      this.batches.keep(reply.buffer);
       return;
     }
     thread.closeFile(reply.id);
@@ -130,13 +119,8 @@ export class PartFileWriters {
     thread.waiting.clear();
     for (const id of [...thread.files.keys()]) thread.closeFile(id);
     // Whatever it held is lost; the readers must not wait for it.
-    this.written(thread.bytes);
+    this.batches.done(thread.bytes);
     thread.bytes = 0;
-  }
-
-  private written(length: number): void {
-    this.waitingBytes -= length;
-    while (!this.backlogged && this.roomWaiters.length > 0) this.roomWaiters.shift()!();
   }
 
   private thread(): WriterThread {
@@ -148,34 +132,27 @@ export class PartFileWriters {
 
 /** One incoming file being written; its bytes go in order to one thread. */
 export class PartFileWrite {
-  private batch: Uint8Array | null = null;
-  private filled = 0;
+  private readonly filler: BatchFiller;
   private state: 'open' | 'ended' | 'dropped' = 'open';
 
   constructor(
-    private readonly pool: PartFileWriters,
+    pool: PartFileWriters,
     private readonly thread: WriterThread,
     private readonly id: number,
-  ) {}
+  ) {
+    this.filler = new BatchFiller(pool.batches, (batch, length) => pool.handOn(thread, id, batch, length));
+  }
 
   /** Copies the bytes on; they may be reused once the call returns. */
   write(bytes: Uint8Array): void {
-    if (this.state !== 'open') return;
-    for (let at = 0; at < bytes.length;) {
-      this.batch ??= this.pool.batch();
-      const n = Math.min(bytes.length - at, BATCH_BYTES - this.filled);
-      this.batch.set(bytes.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === BATCH_BYTES) this.flush();
-    }
+    if (this.state === 'open') this.filler.write(bytes);
   }
 
   /** Ends the file; gives its checksum once every byte is written and the file closed. */
   finish(): Promise<string> {
     if (this.state !== 'open') return Promise.reject(new PartFileError('The part file is no longer open.'));
     this.state = 'ended';
-    if (this.filled > 0) this.flush();
+    this.filler.end();
     if (this.thread.failed) return Promise.reject(new PartFileError('The part writer stopped.'));
     const checksum = new Promise<string>((resolve, reject) => {
       this.thread.waiting.set(this.id, { resolve, reject });
@@ -191,14 +168,7 @@ export class PartFileWrite {
     if (this.state !== 'open') return;
     this.state = 'dropped';
     if (this.thread.failed) this.thread.closeFile(this.id);
-    if (this.batch) this.pool.giveBack(this.batch);
-    this.batch = null;
+    this.filler.drop();
     this.thread.post({ kind: 'drop', id: this.id });
-  }
-
-  private flush(): void {
-    this.pool.handOn(this.thread, this.id, this.batch!, this.filled);
-    this.batch = null;
-    this.filled = 0;
   }
 }
