@@ -40,7 +40,7 @@ async function freePort(): Promise<number> {
 
 /** rclone's environment for a crypt remote "benchcrypt:" on local disk below `home`, with a fresh password. */
 export async function cryptRemoteEnv(home: string): Promise<NodeJS.ProcessEnv> {
-  const { stdout: obscured } = await run('rclone', ['obscure', randomBytes(18).toString('base64url')]);
+  const { stdout: obscured } = await run('rclone', ['obscure', '--', randomBytes(18).toString('base64url')]);
   return {
     ...process.env,
     HOME: home,
