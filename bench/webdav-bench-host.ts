@@ -1,13 +1,13 @@
 // The WebDAV server of the write benchmarks as the desktop app runs it: the bundled utility-process host
 // (dist/webdav-host.mjs, built afresh into a folder of its own) forked with a message port and the supervisor's
-// Node options and environment, and started with the session of a seeded account, serving plain HTTP on
-// loopback. The host runs in a process of its own, so its processor time and peak memory are read from /proc.
+// Node options, and started with the session of a seeded account, serving plain HTTP on loopback. The host runs
+// in a process of its own, so its processor time and peak memory are read from /proc.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebdavHost } from '../desktop/webdav/build.ts';
 import { HostParent } from '../desktop/webdav/host-test-parent.ts';
-import { HOST_ENV, HOST_EXEC_ARGV } from '../desktop/webdav/supervisor-constants.ts';
+import { HOST_EXEC_ARGV } from '../desktop/webdav/supervisor-constants.ts';
 import { HostCommandTypes, HostRecordTypes } from '../desktop/webdav/webdav-host-messages.ts';
 import { processFigures, type ProcessFigures } from './bench-support.ts';
 import type { SeededSession } from './webdav-bench-server.ts';
@@ -42,7 +42,7 @@ export async function startBenchHost(
 ): Promise<BenchHost> {
   const home = join(dataDir, 'host-home');
   const parent = HostParent.fork(script, {
-    env: { ...process.env, HOME: home, ...HOST_ENV },
+    env: { ...process.env, HOME: home },
     execArgv: [...HOST_EXEC_ARGV],
   });
   try {

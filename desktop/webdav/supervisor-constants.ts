@@ -12,17 +12,11 @@ export const RESTART_WINDOW_MS = 300_000;
 export const HOST_SERVICE_NAME = 'Kestrone WebDAV';
 export const DATA_FOLDER = 'WebdavSdk';
 /**
- * Node options of the host. A young generation of 1 MB and a heap tuned for size keep it small under a long
- * PUT, and the exposed collector lets the upload buffer free the request body's socket pieces once each chunk
- * is on disk: left to the collector's own pace they pile up to tens of megabytes of native memory.
+ * Node options of the host. A young generation of 1 MB keeps the heap small under a long PUT, and the exposed
+ * collector lets the upload buffer free the request body's socket pieces once each chunk is on disk: left to
+ * the collector's own pace they pile up to tens of megabytes of native memory.
  */
-export const HOST_EXEC_ARGV: readonly string[] = [
-  '--max-semi-space-size=1',
-  '--optimize-for-size',
-  '--expose-gc',
-];
-/** Added to the host's environment: two malloc arenas, not one per thread that ever allocated. */
-export const HOST_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+export const HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=1', '--expose-gc'];
 
 export const SupervisorMessages = {
   notRunning: 'WebDAV utility process is not running.',

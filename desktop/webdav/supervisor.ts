@@ -14,7 +14,6 @@ import {
   COMMAND_TIMEOUT_MS,
   DATA_FOLDER,
   HEALTH_INTERVAL_MS,
-  HOST_ENV,
   HOST_EXEC_ARGV,
   HOST_SERVICE_NAME,
   MAX_HEALTH_FAILURES,
@@ -228,7 +227,7 @@ export class WebdavSupervisor {
   private forkHost(sessionGeneration: number): void {
     const child = this.options.forker.fork(this.hostScript, {
       serviceName: HOST_SERVICE_NAME,
-      env: { ...(this.options.forkOptions?.env ?? process.env), ...HOST_ENV },
+      env: this.options.forkOptions?.env,
       execArgv: this.options.forkOptions?.execArgv ?? [...HOST_EXEC_ARGV],
     });
     this.child = child;
