@@ -107,8 +107,7 @@ async function signIn(app: RendererApp, screen: WebdavScreenDriver, input: Scena
 }
 
 async function mountAndCopy(app: RendererApp, screen: WebdavScreenDriver, result: Partial<ScenarioResult>) {
-  await app.evaluate("location.hash = '#/c/webdav'");
-  await screen.waitForSelector('app-webdav .webdav-form #activated');
+  await screen.openRoute('#/c/webdav', 'app-webdav .webdav-form #activated');
   await screen.typeInto('#username', 'drive-user');
   await screen.typeInto('#password', `pw-${randomBytes(6).toString('hex')}`);
   await screen.typeInto('#port', String(await freePort()));

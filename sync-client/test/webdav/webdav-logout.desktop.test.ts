@@ -93,8 +93,7 @@ describe('logging out of the desktop app', { skip }, () => {
     screen: WebdavScreenDriver,
     password: string,
   ): Promise<number> {
-    await app.evaluate("location.hash = '#/c/webdav'");
-    await screen.waitForSelector('app-webdav .webdav-form #activated');
+    await screen.openRoute('#/c/webdav', 'app-webdav .webdav-form #activated');
     await screen.waitForSelector('app-webdav .webdav-mount-status');
     const port = await freePort();
     await screen.typeInto('#username', USER);

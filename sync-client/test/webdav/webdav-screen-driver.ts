@@ -87,6 +87,25 @@ export class WebdavScreenDriver {
     await waitFor(selector, () => this.exists(selector).catch(() => false), timeoutMs);
   }
 
+  /**
+   * Goes to a route of the page and waits for an element of its screen. The address is set again while
+   * the screen is missing: a late first navigation of a slow start can take the page back to where it was.
+   */
+  async openRoute(hash: string, selector: string, timeoutMs = 60_000): Promise<void> {
+    await waitFor(
+      `${selector} at ${hash}`,
+      async () => {
+        if (await this.exists(selector).catch(() => false)) return true;
+        await this.app
+          .evaluate(`if (location.hash !== ${q(hash)}) location.hash = ${q(hash)}`)
+          .catch(() => undefined);
+        await delay(500);
+        return this.exists(selector).catch(() => false);
+      },
+      timeoutMs,
+    );
+  }
+
   /** Brings the app window forward, focuses the element, selects what it holds and types over it. */
   async typeInto(selector: string, text: string): Promise<void> {
     await this.waitForSelector(selector);

@@ -120,8 +120,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
   }
 
   async function openWebdav(app: RendererApp, screen: WebdavScreenDriver): Promise<void> {
-    await app.evaluate("location.hash = '#/c/webdav'");
-    await screen.waitForSelector('app-webdav .webdav-form #activated');
+    await screen.openRoute('#/c/webdav', 'app-webdav .webdav-form #activated');
     await screen.waitForSelector('app-webdav .webdav-mount-status');
   }
 
