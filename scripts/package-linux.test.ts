@@ -23,7 +23,13 @@ async function entryOwners(archive: string): Promise<Set<string>> {
 
 /** Runs the unpacked launcher without a display, so the start ends once the browser gives up. */
 function startLauncher(launcher: string, home: string): Promise<number | null> {
-  const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  // TMPDIR too: the app's single-instance folder goes there, and must stay in the run's own folder.
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    TMPDIR: tmpdir(),
+  };
   return new Promise((resolve, reject) => {
     const child = spawn(launcher, [], { env, stdio: 'ignore' });
     // Only a guard against a start that hangs; the test does not depend on it.
