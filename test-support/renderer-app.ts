@@ -207,8 +207,22 @@ class RunningApp implements RendererApp {
       value = await this.evaluate(expression).catch(() => undefined);
       return Boolean(value);
     }, timeoutMs);
-    if (!value) throw new RendererAppError(`the page never gave a truthy ${expression}`);
+    if (!value)
+      throw new RendererAppError(`the page never gave a truthy ${expression}; ${await this.pageSummary()}`);
     return value as T;
+  }
+
+  /** Where the page stands, for a failed wait: its address, focus, alerts and the start of its text. */
+  async pageSummary(): Promise<string> {
+    const summary = await this.evaluate<string>(
+      `JSON.stringify({
+      hash: location.hash,
+      focus: document.activeElement ? document.activeElement.tagName + '#' + document.activeElement.id : null,
+      hasFocus: document.hasFocus(),
+      text: (document.body?.innerText ?? '').replace(/\\s+/g, ' ').slice(0, 400),
+    })`,
+    ).catch((error: unknown) => `unreadable (${String(error)})`);
+    return `the page showed ${summary}`;
   }
 
   screenshot(area: string, name: string): string {

@@ -157,13 +157,26 @@ describe('signing in through the real app', { skip }, () => {
     await app.waitForPage("document.querySelector('#login-name')", 60_000);
     await activate('^Kestrone Desktop$');
     await app.evaluate("document.querySelector('#login-name').focus()");
-    typeText(name);
-    xdotool('key', 'Return');
+    await typeAndSubmit(app, 'login-name', name);
   }
 
   async function passwordStage({ app }: Running, password: string): Promise<void> {
     await app.waitForPage("document.activeElement?.id === 'login-password'");
-    typeText(password);
+    await typeAndSubmit(app, 'login-password', password);
+  }
+
+  /**
+   * Return submits only through an enabled submit button, which the page enables on its next render: on a busy
+   * machine that render comes after the last key. So Return goes once the field holds all of the text (compared
+   * by length, keeping secrets out of failure messages) and the button is enabled.
+   */
+  async function typeAndSubmit(app: RendererApp, field: string, text: string): Promise<void> {
+    typeText(text);
+    await app.waitForPage(
+      `document.getElementById(${JSON.stringify(field)})?.value.length === ${text.length} &&
+        document.querySelector('button[type=submit].login-action:not([disabled])')`,
+    );
+    await activate('^Kestrone Desktop$');
     xdotool('key', 'Return');
   }
 
@@ -207,8 +220,7 @@ describe('signing in through the real app', { skip }, () => {
       await running.app.waitForPage("document.activeElement?.id === 'login-otp'");
       const code = totpCode(TOTP_SECRET, Date.now());
       secrets.push(code);
-      typeText(code);
-      xdotool('key', 'Return');
+      await typeAndSubmit(running.app, 'login-otp', code);
       await hashIs(running.app, DASHBOARD);
     } finally {
       await running.app.stop();
