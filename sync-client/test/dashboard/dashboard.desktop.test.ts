@@ -64,10 +64,7 @@ describe('the dashboard in the desktop app', { skip }, () => {
 
   async function signIn(app: RendererApp, screen: WebdavScreenDriver): Promise<void> {
     await app.waitForPage("location.hash === '#/login'");
-    await screen.typeInto('#login-name', account.userName);
-    await screen.pressKey('Return');
-    await screen.typeInto('#login-password', account.password);
-    await screen.pressKey('Return');
+    await screen.signIn(account.userName, account.password);
     await app.waitForPage(`location.hash === ${JSON.stringify(DASHBOARD)}`, 60_000);
   }
 

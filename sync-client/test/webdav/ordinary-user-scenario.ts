@@ -99,10 +99,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 async function signIn(app: RendererApp, screen: WebdavScreenDriver, input: ScenarioInput): Promise<void> {
   await app.waitForPhase('initial-navigation-completed', 60_000);
   await app.waitForPage("location.hash === '#/login'");
-  await screen.typeInto('#login-name', input.userName);
-  await screen.pressKey('Return');
-  await screen.typeInto('#login-password', input.password);
-  await screen.pressKey('Return');
+  await screen.signIn(input.userName, input.password);
   await app.waitForPage("location.hash === '#/c/dashboard'", 60_000);
 }
 

@@ -139,6 +139,27 @@ export class WebdavScreenDriver {
   }
 
   /**
+   * Return in the focused field, once its form's submit button is enabled: Return submits only through an
+   * enabled button, and a busy page enables it on a render that can come after the last key.
+   */
+  async submitWithReturn(): Promise<void> {
+    await waitFor('an enabled submit button in the focused form', () =>
+      this.app.evaluate<boolean>(
+        "Boolean(document.activeElement?.form?.querySelector('button[type=submit]:not([disabled])'))",
+      ),
+    );
+    await this.pressKey('Return');
+  }
+
+  /** The login screen's two stages, typed as a user would. */
+  async signIn(userName: string, password: string): Promise<void> {
+    await this.typeInto('#login-name', userName);
+    await this.submitWithReturn();
+    await this.typeInto('#login-password', password);
+    await this.submitWithReturn();
+  }
+
+  /**
    * Clicks an element (a button inside it, when it holds one) once it is enabled: a click on a button that
    * a busy screen still holds disabled would be lost.
    */

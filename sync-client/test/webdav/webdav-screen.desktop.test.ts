@@ -104,10 +104,7 @@ describe('the WebDAV screen in the desktop app', { skip }, () => {
       await app.waitForPhase('initial-navigation-completed');
       if (through === 'login screen') {
         await app.waitForPage("location.hash === '#/login'");
-        await screen.typeInto('#login-name', account.userName);
-        await screen.pressKey('Return');
-        await screen.typeInto('#login-password', account.password);
-        await screen.pressKey('Return');
+        await screen.signIn(account.userName, account.password);
       }
       await app.waitForPage("location.hash === '#/c/dashboard'", 60_000);
       return { app, screen };
