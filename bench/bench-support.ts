@@ -3,7 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { LocalService } from '../local-service/server.ts';
 
 export const MB = 1_000_000;
 export const MIB = 1024 * 1024;
@@ -79,6 +82,45 @@ export async function startStandIn(dataDir: string): Promise<RunningStandIn> {
       child.kill('SIGTERM');
       await exited;
     },
+  };
+}
+
+/**
+ * Seeds a stand-in's data folder in this process (`seed` gets the service while it runs), closes it, and starts
+ * the stand-in over that folder in a process of its own: the service runs elsewhere, as the real one does, so
+ * its work is not charged to the process measured here.
+ */
+export async function startSeededStandIn<T>(
+  dataDir: string,
+  seed: (service: LocalService) => T | Promise<T>,
+): Promise<{ standIn: RunningStandIn; seeded: T }> {
+  const { startLocalService } = await import('../local-service/server.ts');
+  const seeding = await startLocalService({ dataDir });
+  let seeded: T;
+  try {
+    seeded = await seed(seeding);
+  } finally {
+    await seeding.close();
+  }
+  return { standIn: await startStandIn(dataDir), seeded };
+}
+
+/**
+ * With BENCH_PROFILE_DIR=<folder>, profiles this process's processor from now on and writes the profile there as
+ * `<name>-<pid>.cpuprofile` when the returned function is called; without it, does nothing.
+ */
+export async function startCpuProfile(name: string): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  if (!dir) return async () => undefined;
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    await writeFile(join(dir, `${name}-${process.pid}.cpuprofile`), JSON.stringify(profile));
   };
 }
 

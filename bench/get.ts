@@ -18,7 +18,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
-import { startStandIn } from './bench-support.ts';
+import type { LocalService } from '../local-service/server.ts';
+import type { SeededAccount } from '../test-support/seeded-accounts.ts';
+import { startCpuProfile, startSeededStandIn } from './bench-support.ts';
 import { startLoopbackWebdav } from './webdav-loopback-start.ts';
 import { cryptRemoteEnv, hasRclone, serveCryptRemote } from './webdav-rclone-peer.ts';
 
@@ -57,23 +59,18 @@ function plaintextOf(mb: number): Buffer {
 
 // ----- the server role -----
 
-async function serveRole(mb: number, runs: number): Promise<ServeReady> {
-  const [{ startLocalService }, { seedDriveFileWithContent }, { issueSessionKey }, facade, sdkModule] =
-    await Promise.all([
-      import('../local-service/server.ts'),
-      import('../local-service/drive-file-seed.ts'),
-      import('../local-service/sessions.ts'),
-      import('../test-support/facade-fixture.ts'),
-      import('../SDK/kestrone-sdk-node.ts'),
-    ]);
-  const folder = await mkdtemp(join(tmpdir(), 'bench-get-'));
-  const serviceDir = join(folder, 'service');
-  const seeding = await startLocalService({ dataDir: serviceDir });
-  const { account } = facade.seedSsoAccount(seeding, 'benchget');
-  const sessionKey = issueSessionKey(seeding.state, account.userId);
-  const plaintext = plaintextOf(mb);
-  const plaintextFile = join(folder, 'plain.bin');
-  await writeFile(plaintextFile, plaintext);
+/** Seeds the account and the files of every read (the same plaintext as the peer's) into the stand-in. */
+async function seedGetFiles(
+  service: LocalService,
+  plaintext: Buffer,
+  runs: number,
+): Promise<{ account: SeededAccount; sessionKey: string }> {
+  const [{ seedDriveFileWithContent }, { issueSessionKey }, { seedSsoAccount }] = await Promise.all([
+    import('../local-service/drive-file-seed.ts'),
+    import('../local-service/sessions.ts'),
+    import('../test-support/facade-fixture.ts'),
+  ]);
+  const { account } = seedSsoAccount(service, 'benchget');
   const keys = {
     baseKey: account.baseKey,
     rootSecret: account.rootSecret,
@@ -81,7 +78,7 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
   };
   const names = [...Array.from({ length: runs }, (_, i) => coldPath(i + 1)), RANGED_PATH, SMALL_PATH];
   for (const path of names) {
-    seedDriveFileWithContent(seeding.state, {
+    seedDriveFileWithContent(service.state, {
       userId: account.userId,
       folderId: '0',
       keys,
@@ -90,9 +87,22 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
       partSize: PART_BYTES,
     });
   }
-  await seeding.close();
-  // The service runs in a process of its own, as the real one runs elsewhere: its work is not the server's.
-  const standIn = await startStandIn(serviceDir);
+  return { account, sessionKey: issueSessionKey(service.state, account.userId) };
+}
+
+async function serveRole(mb: number, runs: number): Promise<ServeReady> {
+  const [facade, sdkModule] = await Promise.all([
+    import('../test-support/facade-fixture.ts'),
+    import('../SDK/kestrone-sdk-node.ts'),
+  ]);
+  const folder = await mkdtemp(join(tmpdir(), 'bench-get-'));
+  const plaintext = plaintextOf(mb);
+  const plaintextFile = join(folder, 'plain.bin');
+  await writeFile(plaintextFile, plaintext);
+  const {
+    standIn,
+    seeded: { account, sessionKey },
+  } = await startSeededStandIn(join(folder, 'service'), (service) => seedGetFiles(service, plaintext, runs));
   const sdk = new sdkModule.KestroneSDKNode(
     { apiUrl: standIn.apiUrl, storageUrl: standIn.storageUrl },
     new facade.RecordingStorage(facade.storedSessionOf(account, sessionKey)),
@@ -101,7 +111,7 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
   const password = randomBytes(12).toString('base64url');
   await startLoopbackWebdav(webdav, password, true);
   const port = (webdav.server!.address() as AddressInfo).port;
-  const profile = await startProfile();
+  const profile = await startCpuProfile('get-server');
   const stop = async (): Promise<void> => {
     await profile();
     await webdav.stopServer();
@@ -112,24 +122,6 @@ async function serveRole(mb: number, runs: number): Promise<ServeReady> {
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
   return { port, auth: `Basic ${Buffer.from(`bench:${password}`).toString('base64')}`, plaintextFile, mb };
-}
-
-/**
- * BENCH_PROFILE_DIR=<folder> writes a processor profile of the server role from here on (seeding left out)
- * there when it stops.
- */
-async function startProfile(): Promise<() => Promise<void>> {
-  const dir = process.env.BENCH_PROFILE_DIR;
-  if (!dir) return async () => undefined;
-  const { Session } = await import('node:inspector/promises');
-  const session = new Session();
-  session.connect();
-  await session.post('Profiler.enable');
-  await session.post('Profiler.start');
-  return async () => {
-    const { profile } = await session.post('Profiler.stop');
-    await writeFile(join(dir, `get-server-${process.pid}.cpuprofile`), JSON.stringify(profile));
-  };
 }
 
 // ----- peers -----

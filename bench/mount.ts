@@ -16,7 +16,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { startWebdavServerFixture } from '../test-support/webdav-server-fixture.ts';
 import {
   waitForPendingUploads,
   type RemoteControl,
@@ -24,7 +23,8 @@ import {
 import { MOUNT_CACHE_ARGUMENTS } from '../SDK/webdav-mount/platform/rclone-webdav-mount.ts';
 import { WebdavMountService } from '../SDK/webdav-mount/webdav-mount.service.ts';
 import { systemClock } from '../SDK/platform/clock.ts';
-import { median, MB, MIB, report } from './bench-support.ts';
+import { median, MB, MIB, report, startCpuProfile, startSeededStandIn } from './bench-support.ts';
+import { seedBenchUser, startBenchWebdav } from './webdav-bench-server.ts';
 import { cryptRemoteEnv, serveCryptRemote } from './webdav-rclone-peer.ts';
 
 const run = promisify(execFile);
@@ -49,6 +49,8 @@ interface Mounter {
   unmount(target: string): Promise<void>;
   /** Puts a file on the drive through the share itself, not through a mount. */
   put(name: string, path: string): Promise<void>;
+  /** Runs in this process: its `cp` rounds are profiled under BENCH_PROFILE_DIR. */
+  local?: boolean;
 }
 
 interface Figures {
@@ -168,11 +170,15 @@ async function copyIn(target: string, bodies: Buffer[]): Promise<void> {
   for (const [index, body] of bodies.entries()) await writeFile(join(target, 'bench', `f${index}.bin`), body);
 }
 
-async function lostFiles(target: string, bodies: Buffer[]): Promise<number> {
-  let lost = 0;
+/** The files that do not read back as written: "f<i>.bin" with what was read instead. */
+async function lostFiles(target: string, bodies: Buffer[]): Promise<string[]> {
+  const lost: string[] = [];
   for (const [index, body] of bodies.entries()) {
-    const read = await readFile(join(target, 'bench', `f${index}.bin`)).catch(() => undefined);
-    if (!read || !read.equals(body)) lost++;
+    const read: Buffer | Error = await readFile(join(target, 'bench', `f${index}.bin`)).catch(
+      (error: Error) => error,
+    );
+    if (read instanceof Error) lost.push(`f${index}.bin: ${read.message}`);
+    else if (!read.equals(body)) lost.push(`f${index}.bin: ${read.length} other bytes`);
   }
   return lost;
 }
@@ -196,16 +202,20 @@ async function roundOf(mounter: Mounter, home: string, round: string, figures: F
   started = performance.now();
   const lost = await lostFiles(fresh, bodies);
   figures.filesOut.push(FILES / ((performance.now() - started) / 1000));
-  if (lost > 0) throw new Error(`${mounter.label}: ${lost} files read back differ`);
+  if (lost.length > 0) {
+    throw new Error(`${mounter.label}: ${lost.length} files read back differ: ${lost.join('; ')}`);
+  }
   await mounter.unmount(fresh);
 
   const copyFrom = join(home, `${round}-cp`);
   const copyTo = join(home, `${round}-copied.bin`);
   await mounter.mount(copyFrom);
+  const profiled = mounter.local ? await startCpuProfile(`mount-server-cp-${round}`) : undefined;
   started = performance.now();
   // An outside program, as a user would copy; this thread stays free for the server rclone reads from.
   await run('cp', [join(copyFrom, 'large.bin'), copyTo]);
   figures.cpOut.push(CP_BYTES / MB / ((performance.now() - started) / 1000));
+  await profiled?.();
   await mounter.unmount(copyFrom);
   rmSync(copyTo);
 }
@@ -230,18 +240,24 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'mount-bench-'));
   const home = join(folder, 'home');
   mkdirSync(home);
-  const fixture = await startWebdavServerFixture();
+  // The stand-in runs in a process of its own, as the real service runs elsewhere; the server stays here.
+  const { standIn, seeded } = await startSeededStandIn(join(folder, 'stand-in'), (service) =>
+    seedBenchUser(service, 8 * 1024 * MIB),
+  );
+  const server = await startBenchWebdav(standIn, seeded, folder);
+  const [user, password] = server.credentials.split(':') as [string, string];
   const peer = await cryptPeer(folder);
   const service = new WebdavMountService({ dataDir: join(folder, 'data'), homeDir: home });
   const config = (target: string) => ({
-    address: fixture.url.replace(/\/$/, ''),
+    address: server.url(''),
     authenticationMode: 'basic' as const,
-    username: fixture.userName,
-    password: fixture.password,
+    username: user,
+    password,
     target: { value: target },
   });
   const ours: Mounter = {
     label: 'drive mount',
+    local: true,
     async mount(target) {
       const result = await service.mount(config(target));
       if (!result.ok) throw new Error(`mount failed: ${JSON.stringify(result.error)}`);
@@ -251,7 +267,7 @@ async function main(): Promise<void> {
       const result = await service.unmount();
       if (!result.ok) throw new Error(`unmount failed: ${JSON.stringify(result.error)}`);
     },
-    put: (name, path) => putFile(`${fixture.url}${name}`, fixture.userName, fixture.password, path),
+    put: (name, path) => putFile(server.url(`/${name}`), user, password, path),
   };
   try {
     const first = join(home, 'first');
@@ -290,7 +306,7 @@ async function main(): Promise<void> {
     await ours.mount(check);
     report(
       'drive mount: files lost by an unmount right after writing',
-      String(await lostFiles(check, bodies)),
+      String((await lostFiles(check, bodies)).length),
     );
     await ours.unmount(check);
   } finally {
@@ -298,7 +314,8 @@ async function main(): Promise<void> {
       if (findmnt(join(home, name)) !== '') execFileSync('fusermount3', ['-u', '-z', join(home, name)]);
     }
     await peer.stop();
-    await fixture.close();
+    await server.stop();
+    await standIn.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
