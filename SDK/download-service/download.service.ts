@@ -47,6 +47,12 @@ const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] 
 const WHOLE_FILE_POOL_SPARE = 2 * DEFAULT_PARALLEL_DOWNLOADS + 3;
 const WHOLE_FILE_POOL_IDLE_MS = 5000;
 const RETRY_BASE_DELAY_MS = 1000;
+/** Parts of a long range fetched ahead of the consumer, at most: as many as a whole-file download has in flight. */
+export const RANGE_PARTS_AHEAD = DEFAULT_PARALLEL_DOWNLOADS;
+/** Range parts are kept by the part cache and sent from, so each gets memory of its own. */
+const sharedPartBuffers: PartBufferSource = {
+  take: (length) => new Uint8Array(new SharedArrayBuffer(length)),
+};
 
 export interface DownloadServiceOptions {
   /** Retry waits, speed figures and range timings run on it. */
@@ -312,7 +318,7 @@ export class DownloadService {
   /**
    * The bytes `start` to `end` (both included) as slices in order. Parts are fetched one at a time, only
    * while the consumer waits for its next slice. With `parts`, a part found there is not fetched, a fetched
-   * part is kept there, and the next part of the range is fetched while the consumer takes the current one.
+   * part is kept there, and up to `RANGE_PARTS_AHEAD` parts of the range are fetched while the consumer takes the current one.
    */
   async *downloadRange(
     filePartList: FilePartList,
@@ -381,7 +387,20 @@ export class DownloadService {
       );
       return opening;
     };
-    let ahead: { index: number; opened: Promise<OpenedPart> } | undefined;
+    // Parts of the range fetched ahead of the consumer; a failure counts when the part's turn comes.
+    const ahead = new Map<number, Promise<OpenedPart>>();
+    const fetchAhead = (from: number): void => {
+      for (
+        let next = from;
+        next < from + RANGE_PARTS_AHEAD && next < offsets.length && overlaps(next);
+        next++
+      ) {
+        if (ahead.has(next)) continue;
+        const opened = open(next);
+        opened.catch(() => undefined);
+        ahead.set(next, opened);
+      }
+    };
 
     report({ phase: 'range-start', ...base() });
     try {
@@ -390,14 +409,14 @@ export class DownloadService {
         const { partStart, partEnd } = spanOf(index);
         if (!overlaps(index)) continue;
 
-        const opening = ahead?.index === index ? ahead.opened : open(index);
-        ahead = undefined;
+        const opening = ahead.get(index) ?? open(index);
+        ahead.delete(index);
         const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
         if (signal?.aborted) throw signal.reason;
-        // One part ahead, fetched while this one is taken; its failure counts when its turn comes.
+        // The parts that follow are fetched while this one is taken: one request at a time would leave
+        // the link idle while each part is decrypted and sent.
         if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
-          ahead = { index: index + 1, opened: open(index + 1) };
-          ahead.opened.catch(() => undefined);
+          fetchAhead(index + 1);
         } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
           // A range that ends where its part ends is read on by a sequential reader such as a mount: the
           // next part is fetched for the request that follows, beyond this one's life.
@@ -448,7 +467,11 @@ export class DownloadService {
     signal?: AbortSignal,
   ): Promise<OpenedPart> {
     const requestedAt = this.clock.monotonicNow();
-    const bodies = this.partBodies(fileKey);
+    // Where large parts are decrypted off this thread, a part is collected into memory a worker can open it
+    // in: a reader such as a mount streams one part while the next arrives, and decrypting here held both.
+    const bodies = this.encryptionService.opensSharedPartsElsewhere
+      ? this.partBodies(fileKey, sharedPartBuffers, false)
+      : this.partBodies(fileKey);
     let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
       filePartList.FileParts[index].Name,
       filePartList.FileID,
@@ -528,7 +551,7 @@ export class DownloadService {
    * Where part bodies go: into buffers of `pool` when given, and opened piece by piece as they arrive where
    * the platform can, which spares a pass over each part.
    */
-  private partBodies(fileKey: string, pool?: PartBufferPool, openOnArrival = true): PartBodies {
+  private partBodies(fileKey: string, pool?: PartBufferSource, openOnArrival = true): PartBodies {
     const opened = new WeakSet<Uint8Array>();
     const take = (length: number): Uint8Array => (pool ? pool.take(length) : new Uint8Array(length));
     return {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import { before, describe, it } from 'node:test';
+import { RANGE_PARTS_AHEAD } from '../../download-service/download.service.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
 import type { SeededDriveFile } from '../../../local-service/drive-file-seed.ts';
 import { until } from '../testing/webdav-service-test-rig.ts';
@@ -28,7 +29,7 @@ const empty = seed('empty.bin', Buffer.alloc(0));
 const text = seed('notes.txt', Buffer.from('hello'), 100, { mimeType: '' });
 const image = seed('picture.txt', Buffer.from('png?'), 100, { mimeType: 'image/png' });
 const unknown = seed('blob.unknownext', Buffer.from('?'), 100, { mimeType: '' });
-const leaving = seed('leaving.bin', patternBytes(500, 11));
+const leaving = seed('leaving.bin', patternBytes(800, 11));
 const shared = seed('shared.bin', patternBytes(450, 5));
 const leftBehind = seed('left-behind.bin', patternBytes(300, 9));
 const goneTransient = seed('gone-transient.bin', patternBytes(300, 13));
@@ -311,7 +312,12 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
     const release = holdPart(file.fileId, 1);
     rig.clearRequests();
     const get = startGet(server, '/reads/leaving.bin', { Range: 'bytes=0-' });
-    await until(() => get.received().length === 100 && rig.partsFetched(file).includes(1), 'part 1 asked');
+    // Part 0 sent, the parts after it asked ahead, the first of them held.
+    const asked = Array.from({ length: RANGE_PARTS_AHEAD + 1 }, (_, index) => index);
+    await until(
+      () => get.received().length === 100 && rig.partsFetched(file).length === asked.length,
+      'the parts ahead asked',
+    );
     get.request.destroy();
     await until(
       () => server.lines.some((line) => line.event === '[WebDAV verbose] range-client-close'),
@@ -323,7 +329,10 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
       'the handler ended',
     );
     await rig.standIn.whenIdle();
-    assert.deepEqual(rig.partsFetched(file), [0, 1]);
+    assert.deepEqual(
+      [...rig.partsFetched(file)].sort((a, b) => a - b),
+      asked,
+    );
     const end = server.lines.find((line) => line.event === '[WebDAV verbose] range-handler-end');
     assert.equal(end?.details[0]?.aborted, true);
     assert.equal(end?.details[0]?.writtenBytes, 100);
