@@ -137,9 +137,13 @@ export class WebdavServerLifecycle {
     host.setServerState('stopping');
     const uploads = host.abortActiveUploads();
     // A download still running would leave its decrypted part behind; transient files go with it.
-    host.webdavCacheService.abortDownloads?.();
+    const cacheWritten = host.webdavCacheService.abortDownloads?.();
     host.consoleLog('info', 'Stopping WebDAV server');
-    const outcomes = await Promise.allSettled([host.closeServerWithinGracePeriod(listener), uploads]);
+    const outcomes = await Promise.allSettled([
+      host.closeServerWithinGracePeriod(listener),
+      uploads,
+      cacheWritten,
+    ]);
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failure === undefined) {
       host.log(WebdavLogTypes.Info, { command: WebdavLogCommand.Stop });

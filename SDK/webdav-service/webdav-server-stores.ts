@@ -12,8 +12,11 @@ export interface WebdavDiskCacheStore {
   clearCacheStorage(): Promise<void>;
   configure(policy: Record<string, unknown>): void;
   ensureInitialized(): Promise<void>;
-  /** At the stop: aborts the whole-file downloads still running and deletes every transient file. */
-  abortDownloads?(): void;
+  /**
+   * At the stop: aborts the whole-file downloads still running and deletes every transient file; resolves
+   * once the manifest is on disk.
+   */
+  abortDownloads?(): void | Promise<void>;
   /** Drops the decrypted content kept in memory. */
   dropDecryptedParts?(): void;
 }

@@ -11,6 +11,7 @@ import {
   statfsSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 
 /** Decrypted content and plain paths: readable by the user only. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -64,6 +65,18 @@ export function writePrivateFile(path: string, data: string | Uint8Array): void 
     }
   } finally {
     closeSync(fd);
+  }
+}
+
+/** As {@link writePrivateFile}, off the thread, and synced to disk before it resolves. */
+export async function writePrivateFileDurably(path: string, text: string): Promise<void> {
+  const handle = await open(path, WRITE_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

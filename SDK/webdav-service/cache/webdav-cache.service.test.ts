@@ -28,6 +28,7 @@ import {
   type WebdavDownloadTarget,
   type WebdavFreeSpaceQuery,
 } from './webdav-cache.service.ts';
+import { temporaryThenRename } from './webdav-manifest-writer.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -56,11 +57,14 @@ async function makeRig(
   const clock = new FakeClock();
   const reports: { event: string; error?: unknown }[] = [];
   const open = async (policy = options.policy ?? SMALL) => {
+    // The next start reads what the last one wrote.
+    await manifestsSaved(dataDir);
     const cache = new WebdavCacheService(dataDir, (event, error) => reports.push({ event, error }), {
       clock,
       freeSpace: options.freeSpace ?? (() => null),
     });
     cache.configure(policy);
+    caches.set(dataDir, [...(caches.get(dataDir) ?? []), cache]);
     await cache.ensureInitialized();
     return cache;
   };
@@ -85,7 +89,16 @@ async function writeLikeEngine(path: string, content: string | Buffer): Promise<
   await handle.finalize();
 }
 
-function readManifest(dataDir: string): WebdavCacheManifest {
+/** The caches made over each data folder, whose manifest writes a reader waits for. */
+const caches = new Map<string, WebdavCacheService[]>();
+
+async function manifestsSaved(dataDir: string): Promise<void> {
+  await Promise.all((caches.get(dataDir) ?? []).map((cache) => cache.manifestSaved()));
+}
+
+/** The manifest on disk once every write handed in so far has landed. */
+async function readManifest(dataDir: string): Promise<WebdavCacheManifest> {
+  await manifestsSaved(dataDir);
   return JSON.parse(readFileSync(join(dataDir, CACHE_DIR, 'cache-manifest.json'), 'utf8'));
 }
 
@@ -121,11 +134,11 @@ describe('WebdavCacheService: whole-file downloads', () => {
     assert.equal(rig.cache.commitDownload('f1', '/docs/a.txt', target), true);
     assert.equal(rig.cache.hasCachedFile('f1'), true);
     assert.equal(rig.cache.getCacheFilePath('f1'), target.filePath);
-    assert.deepEqual(readManifest(rig.dataDir), {
+    assert.deepEqual(await readManifest(rig.dataDir), {
       entries: { f1: { fileId: 'f1', path: '/docs/a.txt', lastAccessed: rig.clock.wallNow(), size: 40 } },
     });
     const text = readFileSync(join(rig.dataDir, CACHE_DIR, 'cache-manifest.json'), 'utf8');
-    assert.equal(text, JSON.stringify(readManifest(rig.dataDir), null, 2));
+    assert.equal(text, JSON.stringify(await readManifest(rig.dataDir), null, 2));
     assert.equal(rig.cache.getCachedFileSize('f1'), 40);
     assert.equal(rig.cache.getCachedFileSize('other'), null);
   });
@@ -205,7 +218,7 @@ describe('WebdavCacheService: byte budget and free space', () => {
     rig.cache.getCachedFileSize('A');
     await rig.clock.advance(1000);
     assert.equal((await download(rig.cache, 'D', bytes(60))).cached, true);
-    assert.deepEqual(Object.keys(readManifest(rig.dataDir).entries).sort(), ['A', 'C', 'D']);
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries).sort(), ['A', 'C', 'D']);
     assert.equal(existsSync(rig.cache.getCacheFilePath('B')), false);
     assert.deepEqual(rig.cache.getCacheStats(), { count: 3, totalSize: 260 });
   });
@@ -214,7 +227,7 @@ describe('WebdavCacheService: byte budget and free space', () => {
     const rig = await threeCached({ policy: { ...SMALL, maxEntryBytes: 200 } });
     // A, the oldest, grows to 150: its own 100 leave the projection (350), and the oldest other goes.
     assert.equal(rig.cache.cacheFile('A', '/docs/A.txt', Buffer.from(bytes(150, 'y'))), true);
-    assert.deepEqual(Object.keys(readManifest(rig.dataDir).entries).sort(), ['A', 'C']);
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries).sort(), ['A', 'C']);
     assert.equal(existsSync(rig.cache.getCacheFilePath('B')), false);
     assert.equal(readFileSync(rig.cache.getCacheFilePath('A'), 'utf8'), bytes(150, 'y'));
     assert.deepEqual(rig.cache.getCacheStats(), { count: 2, totalSize: 250 });
@@ -242,7 +255,7 @@ describe('WebdavCacheService: byte budget and free space', () => {
     rig.cache.prepareDownload('fits', 250); // 350 free, 350 needed
     assert.equal(rig.cache.getCacheStats().count, 3);
     rig.cache.prepareDownload('tight', 300); // 400 needed: A goes
-    assert.deepEqual(Object.keys(readManifest(dataDir).entries), ['B', 'C']);
+    assert.deepEqual(Object.keys((await readManifest(dataDir)).entries), ['B', 'C']);
     assert.equal(existsSync(rig.cache.getCacheFilePath('A')), false);
 
     const before = transientNames(dataDir);
@@ -250,7 +263,7 @@ describe('WebdavCacheService: byte budget and free space', () => {
       name: 'WebdavInsufficientStorageError',
       message: 'Insufficient local storage for WebDAV download.',
     });
-    assert.deepEqual(readManifest(dataDir).entries, {});
+    assert.deepEqual((await readManifest(dataDir)).entries, {});
     assert.deepEqual(transientNames(dataDir), before, 'nothing written for the refused download');
   });
 
@@ -301,7 +314,7 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
     });
     const rig = await makeRig({ dataDir });
 
-    assert.deepEqual(readManifest(dataDir), { entries: { good: entry('good', 5) } });
+    assert.deepEqual(await readManifest(dataDir), { entries: { good: entry('good', 5) } });
     assert.deepEqual(readdirSync(join(dataDir, CACHE_DIR)).sort(), [
       'cache-manifest.json',
       'good.cache',
@@ -323,7 +336,7 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
       const dataDir = leftBehind(text, { 'a.cache': 'abc' });
       const rig = await makeRig({ dataDir });
       assert.equal(rig.cache.getCacheStats().count, 0, label);
-      assert.deepEqual(readManifest(dataDir), { entries: {} }, label);
+      assert.deepEqual(await readManifest(dataDir), { entries: {} }, label);
       assert.equal(existsSync(join(dataDir, CACHE_DIR, 'a.cache')), false, `${label}: its files go`);
       assert.deepEqual(
         rig.reports.map((report) => report.event),
@@ -354,7 +367,7 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
     assert.equal(next.hasCachedFile('old'), false);
     assert.equal(existsSync(next.getCacheFilePath('old')), false);
     assert.equal(next.hasCachedFile('recent'), true);
-    assert.deepEqual(Object.keys(readManifest(rig.dataDir).entries), ['recent']);
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries), ['recent']);
   });
 
   it('drops an entry whose file was deleted by hand when it is looked up', async () => {
@@ -362,7 +375,7 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
     await download(rig.cache, 'gone', 'abc');
     rmSync(rig.cache.getCacheFilePath('gone'));
     assert.equal(rig.cache.hasCachedFile('gone'), false);
-    assert.deepEqual(readManifest(rig.dataDir).entries, {});
+    assert.deepEqual((await readManifest(rig.dataDir)).entries, {});
   });
 
   it('starts with a smaller budget by evicting the oldest entries', async () => {
@@ -372,7 +385,7 @@ describe('WebdavCacheService: repair and expiry at the start', () => {
       await rig.clock.advance(1000);
     }
     const next = await rig.reopen({ ...SMALL, maxTotalBytes: 150 });
-    assert.deepEqual(Object.keys(readManifest(rig.dataDir).entries), ['C']);
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries), ['C']);
     assert.equal(next.getCacheStats().totalSize, 100);
   });
 });
@@ -441,6 +454,7 @@ describe('WebdavCacheService: names, modes and access writes', () => {
     assert.equal(mode(join(dataDir, CACHE_DIR, 'kept.cache')), 0o600);
 
     await download(rig.cache, 'fresh', 'abc');
+    await rig.cache.manifestSaved();
     assert.equal(mode(join(dataDir, CACHE_DIR, 'cache-manifest.json')), 0o600);
     assert.equal(mode(rig.cache.getCacheFilePath('fresh')), 0o600);
 
@@ -466,13 +480,97 @@ describe('WebdavCacheService: names, modes and access writes', () => {
     const listedAt = rig.clock.wallNow();
     for (let i = 0; i < 50; i++) assert.equal(rig.cache.getCachedFileSize(`f${i}`), 3);
     assert.equal(rig.clock.pending, 1, 'one write waits for the whole listing');
-    assert.equal(readManifest(rig.dataDir).entries.f0.lastAccessed, committedAt);
+    assert.equal((await readManifest(rig.dataDir)).entries.f0.lastAccessed, committedAt);
 
     await rig.clock.advance(ACCESS_WRITE_DELAY_MS);
-    const entries = Object.values(readManifest(rig.dataDir).entries);
+    const entries = Object.values((await readManifest(rig.dataDir)).entries);
     assert.equal(entries.length, 50);
     assert.ok(entries.every((entry) => entry.lastAccessed === listedAt));
     assert.equal(rig.clock.pending, 0);
+  });
+});
+
+describe('WebdavCacheService: manifest writes in the background', () => {
+  /** A cache whose manifest writes go to disk only when the test lets the first one through. */
+  async function heldWrites(): Promise<{
+    rig: Rig;
+    cache: WebdavCacheService;
+    written: string[][];
+    most: () => number;
+    release: () => void;
+  }> {
+    const rig = await makeRig();
+    const manifest = join(rig.dataDir, CACHE_DIR, 'cache-manifest.json');
+    const toDisk = temporaryThenRename(manifest, `${manifest}.tmp`);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const written: string[][] = [];
+    let running = 0;
+    let most = 0;
+    const cache = new WebdavCacheService(rig.dataDir, (event, error) => rig.reports.push({ event, error }), {
+      clock: rig.clock,
+      freeSpace: () => null,
+      manifestWrite: async (text) => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          written.push(Object.keys((JSON.parse(text) as WebdavCacheManifest).entries));
+          if (written.length === 1) await held;
+          await toDisk(text);
+        } finally {
+          running--;
+        }
+      },
+    });
+    cache.configure(SMALL);
+    await cache.ensureInitialized();
+    return { rig, cache, written, most: () => most, release };
+  }
+
+  it('writes one manifest at a time and ends on the newest, whatever came in while one was written', async () => {
+    const { rig, cache, written, most, release } = await heldWrites();
+    await download(cache, 'A', 'a');
+    assert.deepEqual(written, [['A']], 'the first commit is being written');
+    await download(cache, 'B', 'b');
+    await download(cache, 'C', 'c');
+    assert.deepEqual(written, [['A']], 'nothing else starts while it is written');
+    release();
+    await cache.manifestSaved();
+    // The state after B alone was never the newest when a write could start.
+    assert.deepEqual(written, [['A'], ['A', 'B', 'C']]);
+    assert.equal(most(), 1);
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries), ['A', 'B', 'C']);
+    assert.equal(existsSync(join(rig.dataDir, CACHE_DIR, 'cache-manifest.json.tmp')), false);
+    assert.deepEqual(rig.reports, []);
+  });
+
+  it('removes the folder for good at a clear during a write, without a failed write', async () => {
+    const { rig, cache, release } = await heldWrites();
+    await download(cache, 'A', 'a');
+    await download(cache, 'B', 'b');
+    const cleared = cache.clearCacheStorage();
+    release();
+    await cleared;
+    await cache.manifestSaved();
+    assert.equal(existsSync(join(rig.dataDir, CACHE_DIR)), false);
+    assert.deepEqual(rig.reports, []);
+  });
+
+  it('keeps the last manifest whole when a write fails, and reports it', async () => {
+    const rig = await makeRig();
+    await download(rig.cache, 'A', 'a');
+    const before = await readManifest(rig.dataDir);
+    // Where the temporary file would go stands a folder: the write fails before the rename.
+    mkdirSync(join(rig.dataDir, CACHE_DIR, 'cache-manifest.json.tmp'));
+    await download(rig.cache, 'B', 'b');
+    assert.deepEqual(await readManifest(rig.dataDir), before);
+    assert.deepEqual(
+      rig.reports.map((report) => report.event),
+      ['Failed to save WebDAV cache manifest'],
+    );
+    rmSync(join(rig.dataDir, CACHE_DIR, 'cache-manifest.json.tmp'), { recursive: true });
+    await download(rig.cache, 'C', 'c');
+    assert.deepEqual(Object.keys((await readManifest(rig.dataDir)).entries), ['A', 'B', 'C']);
   });
 });
 
@@ -524,7 +622,7 @@ describe('WebdavCacheService: no plaintext outlives its use', () => {
     rig.cache.releaseTransient(served.target.filePath);
     assert.equal(rig.cache.hasCachedFile('cached'), true);
     assert.equal(
-      readManifest(rig.dataDir).entries.cached.lastAccessed,
+      (await readManifest(rig.dataDir)).entries.cached.lastAccessed,
       rig.clock.wallNow(),
       'access written',
     );

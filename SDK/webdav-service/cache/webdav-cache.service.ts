@@ -1,5 +1,6 @@
 // The disk cache of decrypted drive files, and the transient files of downloads that are not kept.
-// Every operation is synchronous file-system work on the server's thread, so no two of them interleave.
+// Every operation is synchronous file-system work on the server's thread, so no two of them interleave; only
+// the manifest is written in the background, one write at a time, the newest state last.
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -7,7 +8,6 @@ import {
   existsSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -40,6 +40,7 @@ import {
   mergeWebdavCachePolicy,
   type WebdavCachePolicy,
 } from './webdav-cache-policy.ts';
+import { temporaryThenRename, WebdavManifestWriter, type ManifestWrite } from './webdav-manifest-writer.ts';
 import { WebdavPartCache } from './webdav-part-cache.ts';
 
 export { MEBIBYTE, defaultWebdavCachePolicy, type WebdavCachePolicy } from './webdav-cache-policy.ts';
@@ -70,6 +71,8 @@ export interface WebdavCacheServiceOptions {
   freeSpace?: WebdavFreeSpaceQuery;
   /** 16 lower-case hexadecimal digits for a transient file name. */
   randomHex?: () => string;
+  /** Puts a manifest text on disk; by default durably through the temporary file and a rename. */
+  manifestWrite?: ManifestWrite;
 }
 
 export class WebdavInsufficientStorageError extends Error {
@@ -114,6 +117,7 @@ export class WebdavCacheService {
   private readonly clock: Pick<Clock, 'wallNow' | 'setTimeout' | 'clearTimeout'>;
   private readonly freeSpace: WebdavFreeSpaceQuery;
   private readonly randomHex: () => string;
+  private readonly manifestWriter: WebdavManifestWriter;
 
   constructor(
     private readonly dataDir: string,
@@ -123,6 +127,11 @@ export class WebdavCacheService {
     this.clock = options.clock ?? systemClock;
     this.freeSpace = options.freeSpace ?? statfsFreeSpace;
     this.randomHex = options.randomHex ?? (() => randomBytes(8).toString('hex'));
+    this.manifestWriter = new WebdavManifestWriter(
+      options.manifestWrite ??
+        temporaryThenRename(this.manifestPath, `${this.manifestPath}${CACHE_MANIFEST_TMP_SUFFIX}`),
+      (error) => this.reportError('Failed to save WebDAV cache manifest', error),
+    );
   }
 
   get cacheDir(): string {
@@ -251,13 +260,19 @@ export class WebdavCacheService {
     this.partCache.clear();
   }
 
-  abortDownloads(): void {
+  abortDownloads(): Promise<void> {
     this.dropDecryptedParts();
     this.abortRunningDownloads();
     for (const path of this.transientReferences.keys()) this.deleteFile(path);
     this.transientReferences.clear();
     this.deleteTransientLeftovers();
     if (this.accessWrite !== null) this.saveManifest();
+    return this.manifestSaved();
+  }
+
+  /** Resolves once the manifest on disk holds every change made so far (or its write failure was reported). */
+  manifestSaved(): Promise<void> {
+    return this.manifestWriter.settled();
   }
 
   // ----- transient files -----
@@ -303,6 +318,8 @@ export class WebdavCacheService {
     this.entries = new Map();
     this.transientReferences.clear();
     this.initialized = false;
+    // A manifest write under way would put a file back into the folder being removed.
+    await this.manifestWriter.discard();
     rmSync(this.cacheDir, { recursive: true, force: true });
     rmSync(this.transientDir, { recursive: true, force: true });
   }
@@ -544,14 +561,12 @@ export class WebdavCacheService {
     this.accessWrite = null;
   }
 
-  /** Writes the whole manifest through a temporary file and a rename; a failure is reported, never thrown. */
+  /** Hands the whole manifest as it is now to the writer; a failure is reported, never thrown. */
   private saveManifest(): void {
     this.cancelAccessWrite();
-    const temporary = `${this.manifestPath}${CACHE_MANIFEST_TMP_SUFFIX}`;
     try {
       ensurePrivateDir(this.cacheDir);
-      writePrivateFile(temporary, serializeCacheManifest(this.entries));
-      renameSync(temporary, this.manifestPath);
+      this.manifestWriter.save(serializeCacheManifest(this.entries));
     } catch (error) {
       this.reportError('Failed to save WebDAV cache manifest', error);
     }
