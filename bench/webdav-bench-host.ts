@@ -1,13 +1,13 @@
 // The WebDAV server of the write benchmarks as the desktop app runs it: the bundled utility-process host
 // (dist/webdav-host.mjs, built afresh into a folder of its own) forked with a message port and the supervisor's
-// Node options, and started with the session of a seeded account, serving plain HTTP on loopback. The host runs
+// Node options and environment, and started with the session of a seeded account, serving plain HTTP on loopback. The host runs
 // in a process of its own, so its processor time and peak memory are read from /proc.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebdavHost } from '../desktop/webdav/build.ts';
 import { HostParent } from '../desktop/webdav/host-test-parent.ts';
-import { HOST_EXEC_ARGV } from '../desktop/webdav/supervisor-constants.ts';
+import { HOST_ENV, HOST_EXEC_ARGV } from '../desktop/webdav/supervisor-constants.ts';
 import { HostCommandTypes, HostRecordTypes } from '../desktop/webdav/webdav-host-messages.ts';
 import { processFigures, type ProcessFigures } from './bench-support.ts';
 import type { SeededSession } from './webdav-bench-server.ts';
@@ -26,6 +26,11 @@ export interface BuiltHost {
   remove(): Promise<void>;
 }
 
+/** BENCH_HOST_NODE_ARGS="<options>" adds Node options to the host's, for trying one out. */
+function extraNodeArgs(): string[] {
+  return (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+}
+
 /** Bundles the host as the desktop build does, into a folder of its own. */
 export async function buildBenchHost(): Promise<BuiltHost> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-host-build-'));
@@ -42,8 +47,8 @@ export async function startBenchHost(
 ): Promise<BenchHost> {
   const home = join(dataDir, 'host-home');
   const parent = HostParent.fork(script, {
-    env: { ...process.env, HOME: home },
-    execArgv: [...HOST_EXEC_ARGV],
+    env: { ...process.env, HOME: home, ...HOST_ENV },
+    execArgv: [...HOST_EXEC_ARGV, ...extraNodeArgs()],
   });
   try {
     await parent.waitFor((message) => message.type === HostRecordTypes.ready);

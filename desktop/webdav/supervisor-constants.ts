@@ -14,9 +14,21 @@ export const DATA_FOLDER = 'WebdavSdk';
 /**
  * Node options of the host. A young generation of 1 MB keeps the heap small under a long PUT, and the exposed
  * collector lets the upload buffer free the request body's socket pieces once each chunk is on disk: left to
- * the collector's own pace they pile up to tens of megabytes of native memory.
+ * the collector's own pace they pile up to tens of megabytes of native memory. Without the memory reducer: once
+ * it has shrunk the heap of an idle host, the heap grows back so slowly that the next PUT runs a full
+ * collection for nearly every chunk: about 60% more processor time per GiB.
  */
-export const HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=1', '--expose-gc'];
+export const HOST_EXEC_ARGV: readonly string[] = [
+  '--max-semi-space-size=1',
+  '--expose-gc',
+  '--no-memory-reducer',
+];
+
+/**
+ * Environment the host gets beside the app's own. Two malloc arenas instead of one per thread that allocates:
+ * the sealing thread's and the file-system threads' arenas each held megabytes of freed pieces at a PUT's peak.
+ */
+export const HOST_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
 
 export const SupervisorMessages = {
   notRunning: 'WebDAV utility process is not running.',

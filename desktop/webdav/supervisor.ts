@@ -14,6 +14,7 @@ import {
   COMMAND_TIMEOUT_MS,
   DATA_FOLDER,
   HEALTH_INTERVAL_MS,
+  HOST_ENV,
   HOST_EXEC_ARGV,
   HOST_SERVICE_NAME,
   MAX_HEALTH_FAILURES,
@@ -227,7 +228,7 @@ export class WebdavSupervisor {
   private forkHost(sessionGeneration: number): void {
     const child = this.options.forker.fork(this.hostScript, {
       serviceName: HOST_SERVICE_NAME,
-      env: this.options.forkOptions?.env,
+      env: { ...(this.options.forkOptions?.env ?? process.env), ...HOST_ENV },
       execArgv: this.options.forkOptions?.execArgv ?? [...HOST_EXEC_ARGV],
     });
     this.child = child;

@@ -103,7 +103,8 @@ describe('sealing on worker threads', () => {
         started = made.started;
         return made.pool;
       });
-      assert.ok(started.length >= 1, 'no chunk went to a worker');
+      // Both producers of a file of two or more chunks seal on the same thread.
+      assert.equal(started.length, 1, 'threads started');
       assert.deepEqual([...onWorkers.keys()].sort(), [...inThread.keys()].sort());
       const plain: Buffer[] = [];
       for (const [id, expected] of [...inThread].sort(([a], [b]) => Number(a) - Number(b))) {
@@ -143,13 +144,20 @@ function uploadTo(stack: UploadStack, path: string, size: number, diagnostics?: 
 
 describe('a worker that dies', () => {
   it('fails the upload with its own message and leaves the service nothing of it', async () => {
-    // The first worker holds its first chunk until the service has accepted another one, then ends.
+    // The first thread seals the first chunk, holds every later one until the service has accepted that one,
+    // then ends.
     let accepted!: () => void;
     const acceptedOnce = new Promise<void>((resolve) => (accepted = resolve));
     let spawned = 0;
     const dying = (): Worker => {
       const worker = spawnChunkSealWorker();
-      if (++spawned === 1) worker.postMessage = () => void acceptedOnce.then(() => worker.terminate());
+      if (++spawned > 1) return worker;
+      const post = worker.postMessage.bind(worker);
+      let jobs = 0;
+      worker.postMessage = (job: unknown, transfer?: Parameters<Worker['postMessage']>[1]) => {
+        if (++jobs === 1) post(job, transfer);
+        else void acceptedOnce.then(() => worker.terminate());
+      };
       return worker;
     };
     const encryption = new EncryptionService();
@@ -195,5 +203,6 @@ describe('a worker that dies', () => {
       'the end of the next upload',
     );
     assert.equal(values.at(-1)?.finished, true);
+    assert.equal(started.length, 2, 'threads started');
   });
 });

@@ -1,7 +1,8 @@
-// Chunk sealing off the event loop: each producer of an upload seals on a thread of its own, so the two
-// producers encrypt and checksum at the same time while the event loop only reads and sends. A chunk buffer's
-// memory is moved to the thread and back, never copied. The bytes are those of the in-thread path: the same
-// key bytes, an IV from the same encryption service, the same cipher and the same checksum.
+// Chunk sealing off the event loop: the producers of every upload seal on one thread of the engine's, so the
+// event loop only reads and sends while that thread encrypts and checksums. One thread keeps well ahead of an
+// upload's five requests through the share; a thread per producer cost a heap and a malloc arena of its own
+// for little more rate. A chunk buffer's memory is moved to the thread and back, never copied. The bytes are those of the in-thread path: the same key bytes, an IV from the same
+// encryption service, the same cipher and the same checksum.
 import { Worker } from 'node:worker_threads';
 import { AES_GCM_OVERHEAD, type EncryptionService } from '../../encryption/encryption.service.ts';
 import {
@@ -15,10 +16,8 @@ import { CHUNK_SEAL_WORKER_SOURCE, type SealAnswer, type SealJob } from './chunk
 
 /** Chunks smaller than this are sealed on the calling thread: moving them would cost more than sealing. */
 export const MIN_WORKER_CHUNK_BYTES = 1024 * 1024;
-/** An idle thread is ended after this long without work. */
+/** The thread is ended after this long without a producer. */
 const IDLE_WORKER_MS = 15_000;
-/** Idle threads kept for later uploads. */
-const MAX_IDLE_WORKERS = 4;
 const AES_256_KEY_BYTES = 32;
 
 export interface WorkerChunkSealersOptions {
@@ -106,15 +105,17 @@ class SealWorker {
 }
 
 /**
- * Sealing threads shared by the uploads of one engine: a producer takes a thread at its first large chunk and
- * gives it back when it ends; idle threads are kept a while for the next upload.
+ * The sealing thread shared by the producers of every upload of one engine: a producer takes it at its first
+ * large chunk and gives it up when it ends; once no producer holds it, it is ended after a while. A thread that
+ * died is given up, and the next producer starts another.
  */
 export class WorkerChunkSealers implements ChunkSealers {
   private readonly inThread: InThreadChunkSealers;
   private readonly spawn: () => Worker;
   private readonly minWorkerBytes: number;
   private readonly idleMs: number;
-  private idle: SealWorker[] = [];
+  private thread: SealWorker | undefined;
+  private holders = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -129,48 +130,49 @@ export class WorkerChunkSealers implements ChunkSealers {
   }
 
   acquire(): ChunkSealer {
-    let taken: SealWorker | undefined;
+    let holds = false;
     return {
       seal: (layout, fileKey) => {
         const key = this.encryption.hexToUint8Array(fileKey);
         // Keys of other lengths take the encryption service's own path, which answers them as it always has.
         if (
           layout.byteLength < this.minWorkerBytes + AES_GCM_OVERHEAD ||
-          key.byteLength !== AES_256_KEY_BYTES
+          key.byteLength !== AES_256_KEY_BYTES ||
+          !(layout.buffer instanceof ArrayBuffer)
         ) {
           return this.inThread.seal(layout, fileKey);
         }
-        if (!(layout.buffer instanceof ArrayBuffer)) return this.inThread.seal(layout, fileKey);
-        taken ??= this.take();
-        return taken.seal(layout, key, this.encryption.generateGcmIv());
+        if (!holds) this.hold();
+        holds = true;
+        return this.liveThread().seal(layout, key, this.encryption.generateGcmIv());
       },
       release: () => {
-        if (taken) this.giveBack(taken);
-        taken = undefined;
+        if (holds) this.letGo();
+        holds = false;
       },
     };
   }
 
-  /** Ends every idle thread now. */
+  /** Ends the thread now. */
   close(): void {
-    for (const worker of this.idle.splice(0)) worker.terminate();
+    clearTimeout(this.idleTimer);
+    this.thread?.terminate();
+    this.thread = undefined;
+  }
+
+  private liveThread(): SealWorker {
+    if (!this.thread?.alive) this.thread = new SealWorker(this.spawn());
+    return this.thread;
+  }
+
+  private hold(): void {
+    this.holders += 1;
     clearTimeout(this.idleTimer);
   }
 
-  private take(): SealWorker {
-    for (let worker = this.idle.pop(); worker; worker = this.idle.pop()) {
-      if (worker.alive) return worker;
-    }
-    return new SealWorker(this.spawn());
-  }
-
-  private giveBack(worker: SealWorker): void {
-    if (!worker.alive) return;
-    if (this.idle.length >= MAX_IDLE_WORKERS) {
-      worker.terminate();
-      return;
-    }
-    this.idle.push(worker);
+  private letGo(): void {
+    this.holders -= 1;
+    if (this.holders > 0) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.close(), this.idleMs);
     this.idleTimer.unref?.();
