@@ -95,6 +95,15 @@ export interface RangePartStore {
   fetching?(index: number, plain: Promise<Uint8Array>): void;
   /** Ends the fetches made for later requests; without it they run to their end. */
   readonly signal?: AbortSignal;
+  /**
+   * Memory to fetch a part into, reused once nothing holds it: fresh memory of a part's size costs far more
+   * to fill than memory filled before. The fetch holds what it takes until it releases it.
+   */
+  take?(length: number): Uint8Array;
+  /** One more holder of the memory under `bytes` (the store itself holds what it keeps). */
+  hold?(bytes: Uint8Array): void;
+  /** One holder less; memory nobody holds any more may be handed out again. */
+  release?(bytes: Uint8Array): void;
 }
 
 /**

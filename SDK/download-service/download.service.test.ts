@@ -17,7 +17,7 @@ import {
 import { BlobFileWriter } from '../io/browser/blob-file-writer.ts';
 import { BrowserCompression } from '../io/browser/browser-compression.ts';
 import { SdkSessionRecoveryError } from '../interceptor/errors.ts';
-import type { FilePartList, RangeDownloadEvent } from './download-types.ts';
+import type { FilePartList, RangeDownloadEvent, RangePartStore } from './download-types.ts';
 import { DownloadHttpService } from './download-http.service.ts';
 import { DownloadService } from './download.service.ts';
 import { NodeEncryptionService } from '../encryption/node-encryption.service.ts';
@@ -617,4 +617,96 @@ test('whole-file downloads at the same time and after one another share buffers 
     );
   await fetchAll('together');
   await fetchAll('again');
+});
+
+/**
+ * A part store that counts who holds each part's memory, as a store that hands memory out again relies on:
+ * a release without a hold would let memory be reused while a slice is still read from it.
+ */
+function countingStore() {
+  const kept = new Map<number, Uint8Array>();
+  const holders = new Map<ArrayBufferLike, number>();
+  let overReleased = 0;
+  let takes = 0;
+  const change = (bytes: Uint8Array, by: number) => {
+    const count = (holders.get(bytes.buffer) ?? 0) + by;
+    if (count < 0) overReleased++;
+    holders.set(bytes.buffer, count);
+  };
+  const store: RangePartStore = {
+    get: (index) => kept.get(index),
+    put: (index, plain) => {
+      change(plain, 1);
+      const old = kept.get(index);
+      if (old) change(old, -1);
+      kept.set(index, plain);
+    },
+    take: (length) => {
+      takes++;
+      const bytes = new Uint8Array(new SharedArrayBuffer(length));
+      change(bytes, 1);
+      return bytes;
+    },
+    hold: (bytes) => change(bytes, 1),
+    release: (bytes) => change(bytes, -1),
+  };
+  /** Buffers held by anyone but the store itself once every read is over. */
+  const stillHeld = () =>
+    [...holders].filter(([buffer, count]) => {
+      const byStore = [...kept.values()].some((plain) => plain.buffer === buffer) ? 1 : 0;
+      return count !== byStore;
+    }).length;
+  return { store, stillHeld, overReleased: () => overReleased, takes: () => takes };
+}
+
+test('a range download gives back every part memory it held, however the range ends', async () => {
+  const plaintext = patternBytes(40_000, 31);
+  const rig = downloadRig(service);
+  const engine = nodeEngine(rig);
+  const file = rig.seed({ plaintext, partSize: 10_000 });
+  const damaged = rig.seed({ plaintext, partSize: 10_000, faults: { 2: { truncateTo: 5_000 } } });
+  const range = (list: FilePartList, store: RangePartStore) =>
+    engine.downloadRange(
+      list,
+      rig.fileKey,
+      rig.context(),
+      40_000,
+      5_000,
+      34_999,
+      undefined,
+      undefined,
+      store,
+    );
+  // Each range fetches every part it overlaps once: the first, then the rest ahead of the consumer.
+  const cases: Array<{ name: string; read: (store: RangePartStore) => Promise<void> }> = [
+    {
+      name: 'read to the end, then again from the kept parts',
+      read: async (store) => {
+        for (const round of ['fetched', 'kept']) {
+          const bytes = await collect(range(file.list, store));
+          assert.ok(bytes.equals(plaintext.subarray(5_000, 35_000)), round);
+        }
+      },
+    },
+    {
+      name: 'left after the first slice while parts ahead are on their way',
+      read: async (store) => {
+        for await (const slice of range(file.list, store)) {
+          assert.equal(slice.length, 5_000);
+          break;
+        }
+      },
+    },
+    {
+      name: 'failed at a damaged part',
+      read: (store) => assert.rejects(collect(range(damaged.list, store)), { name: 'OperationError' }),
+    },
+  ];
+  for (const { name, read } of cases) {
+    const { store, stillHeld, overReleased, takes } = countingStore();
+    await read(store);
+    assert.equal(overReleased(), 0, `${name}: released more often than held`);
+    await waitUntil(() => takes() === 4 && stillHeld() === 0, `${name}: every hold given back`);
+    assert.equal(overReleased(), 0, `${name}: released more often than held, later`);
+  }
 });

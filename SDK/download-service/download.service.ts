@@ -371,16 +371,31 @@ export class DownloadService {
       return partEnd > start && partStart <= end;
     };
     const open = (index: number, partSignal = signal): Promise<OpenedPart> => {
+      // Whoever opens a part holds its memory until done with it.
       const kept = parts?.get(index);
-      if (kept) return Promise.resolve(keptPart(kept));
+      if (kept) {
+        parts?.hold?.(kept);
+        return Promise.resolve(keptPart(kept));
+      }
       const joined = parts?.pending?.(index);
-      if (joined) return joined.then(keptPart);
-      const opening = this.fetchPart(filePartList, index, fileKey, sessionData, compressed, partSignal).then(
-        (opened) => {
-          parts?.put(index, opened.plain);
-          return opened;
-        },
-      );
+      if (joined) {
+        return joined.then((plain) => {
+          parts?.hold?.(plain);
+          return keptPart(plain);
+        });
+      }
+      const opening = this.fetchPart(
+        filePartList,
+        index,
+        fileKey,
+        sessionData,
+        compressed,
+        partSignal,
+        parts,
+      ).then((opened) => {
+        parts?.put(index, opened.plain);
+        return opened;
+      });
       parts?.fetching?.(
         index,
         opening.then((opened) => opened.plain),
@@ -402,6 +417,11 @@ export class DownloadService {
       }
     };
 
+    const release = (plain: Uint8Array | undefined): void => {
+      if (plain) parts?.release?.(plain);
+    };
+    let current: Uint8Array | undefined;
+
     report({ phase: 'range-start', ...base() });
     try {
       for (let index = 0; index < offsets.length; index++) {
@@ -412,6 +432,7 @@ export class DownloadService {
         const opening = ahead.get(index) ?? open(index);
         ahead.delete(index);
         const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
+        current = plain;
         if (signal?.aborted) throw signal.reason;
         // The parts that follow are fetched while this one is taken: one request at a time would leave
         // the link idle while each part is decrypted and sent.
@@ -420,7 +441,10 @@ export class DownloadService {
         } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
           // A range that ends where its part ends is read on by a sequential reader such as a mount: the
           // next part is fetched for the request that follows, beyond this one's life.
-          open(index + 1, parts.signal).catch(() => undefined);
+          open(index + 1, parts.signal).then(
+            (opened) => release(opened.plain),
+            () => undefined,
+          );
         }
 
         const sliceStart = Math.max(start - partStart, 0);
@@ -439,9 +463,13 @@ export class DownloadService {
           downloadMs,
           decryptMs,
         });
-        if (sliceBytes === 0) continue;
-        yieldedBytes += sliceBytes;
-        yield plain.subarray(sliceStart, sliceEnd);
+        if (sliceBytes > 0) {
+          yieldedBytes += sliceBytes;
+          // The consumer holds the part itself for as long as it still needs the slice after this turn.
+          yield plain.subarray(sliceStart, sliceEnd);
+        }
+        release(current);
+        current = undefined;
       }
       if (signal?.aborted) throw signal.reason;
       if (yieldedBytes !== requestedBytes) {
@@ -453,6 +481,12 @@ export class DownloadService {
       if (outcome !== 'incomplete') outcome = 'error';
       throw error;
     } finally {
+      release(current);
+      for (const pending of ahead.values())
+        pending.then(
+          (opened) => release(opened.plain),
+          () => undefined,
+        );
       report({ phase: 'range-end', ...base(), outcome, durationMs: this.clock.monotonicNow() - startedAt });
     }
   }
@@ -465,12 +499,14 @@ export class DownloadService {
     sessionData: SessionData,
     compressed: boolean,
     signal?: AbortSignal,
+    parts?: RangePartStore,
   ): Promise<OpenedPart> {
     const requestedAt = this.clock.monotonicNow();
     // Where large parts are decrypted off this thread, a part is collected into memory a worker can open it
     // in: a reader such as a mount streams one part while the next arrives, and decrypting here held both.
+    const store = parts?.take ? { take: (length: number) => parts.take!(length) } : sharedPartBuffers;
     const bodies = this.encryptionService.opensSharedPartsElsewhere
-      ? this.partBodies(fileKey, sharedPartBuffers, false)
+      ? this.partBodies(fileKey, store, false)
       : this.partBodies(fileKey);
     let stored: Uint8Array | undefined = await this.downloadChunkWithRetry(
       filePartList.FileParts[index].Name,
@@ -481,13 +517,21 @@ export class DownloadService {
       bodies,
     );
     const arrivedAt = this.clock.monotonicNow();
-    if (signal?.aborted) throw signal.reason;
     const encryptedBytes = stored.length;
-    // Decrypted in place, the slices keep only the part's plaintext alive.
-    const plain = await this.openStoredPart(stored, fileKey, compressed, bodies);
+    let plain: Uint8Array;
+    try {
+      if (signal?.aborted) throw signal.reason;
+      // Decrypted in place, the slices keep only the part's plaintext alive.
+      plain = await this.openStoredPart(stored, fileKey, compressed, bodies);
+      if (signal?.aborted) throw signal.reason;
+    } catch (error) {
+      parts?.release?.(stored);
+      throw error;
+    }
+    // Inflated or decrypted elsewhere, the plaintext has memory of its own and the stored bytes can go.
+    if (plain.buffer !== stored.buffer) parts?.release?.(stored);
     stored = undefined;
     const decryptMs = this.clock.monotonicNow() - arrivedAt;
-    if (signal?.aborted) throw signal.reason;
     return { plain, encryptedBytes, downloadMs: arrivedAt - requestedAt, decryptMs };
   }
 

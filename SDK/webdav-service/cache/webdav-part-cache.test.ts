@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { WebdavPartCache } from './webdav-part-cache.ts';
+import { POOLED_PART_MIN_BYTES, WebdavPartCache } from './webdav-part-cache.ts';
 
 const part = (length: number, fill = 1) => new Uint8Array(length).fill(fill);
 
@@ -74,5 +74,32 @@ describe('decrypted parts in memory', () => {
     store.put(2, await fetch);
     assert.equal(cache.size, 0);
     assert.equal(cache.storeFor('file').signal!.aborted, false);
+  });
+
+  it('hands part memory out again only once the cache, the read and the socket all let go of it', () => {
+    const length = POOLED_PART_MIN_BYTES;
+    const cache = new WebdavPartCache(length);
+    const store = cache.storeFor('file');
+    // A fetch takes memory, keeps the part in the cache and hands a slice to an answer still sending it.
+    const first = store.take!(length).fill(1);
+    store.put(0, first);
+    store.release!(first);
+    const slice = first.subarray(10, 20);
+    store.hold!(slice);
+    // The next part pushes the first out of the cache: its memory is still being sent from.
+    const second = store.take!(length);
+    assert.notEqual(second.buffer, first.buffer, 'memory a socket still sends from is not reused');
+    store.put(1, second);
+    store.release!(second);
+    assert.equal(store.get(0), undefined);
+    store.release!(slice);
+    const third = store.take!(length);
+    assert.equal(third.buffer, first.buffer, 'memory nobody holds is reused');
+    assert.notEqual(store.take!(length).buffer, second.buffer, 'the cache still holds the second part');
+    // After a clear no spare memory, with its plaintext, is handed out again.
+    store.release!(third);
+    cache.clear();
+    const after = cache.storeFor('file').take!(length);
+    assert.ok(after.buffer !== first.buffer && after.buffer !== second.buffer);
   });
 });

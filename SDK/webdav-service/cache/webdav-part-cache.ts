@@ -3,9 +3,15 @@
 // each would make every read cost a part. A FileID's parts never change, so a kept part stays true. The
 // plaintext lives only here, never on disk, and goes at a stop, a clear of the cache and a sign-out.
 import type { RangePartStore } from '../../download-service/download-types.ts';
+import { PartBufferPool } from '../../download-service/part-buffers.ts';
 
 /** Most bytes of decrypted parts kept; the newest parts stay. */
 export const MAX_PART_CACHE_BYTES = 64 * 1024 * 1024;
+/** Parts from this size on are fetched into reused memory; smaller ones would each hold a large buffer. */
+export const POOLED_PART_MIN_BYTES = 1024 * 1024;
+// Spare buffers kept for the next parts: a sequential reader's parts ahead and the one being sent.
+const POOL_SPARE = 6;
+const POOL_IDLE_MS = 5000;
 
 export class WebdavPartCache {
   /** `FileID` and part index to the plaintext, the least recently used first. */
@@ -15,6 +21,12 @@ export class WebdavPartCache {
   private total = 0;
   /** Ends the fetches under way for later reads; renewed at every clear. */
   private stopping = new AbortController();
+  /**
+   * Memory of parts, handed out again once no one holds it: the cache while it keeps a part, a read while it
+   * sends it, an answer while its socket still writes it. Renewed at every clear, so that no plaintext stays.
+   */
+  private pool = newPool();
+  private readonly holders = new WeakMap<ArrayBufferLike, number>();
 
   constructor(private readonly maxBytes: number = MAX_PART_CACHE_BYTES) {}
 
@@ -41,7 +53,35 @@ export class WebdavPartCache {
         if (!signal.aborted) this.noteFetch(keyOf(fileId, index), plain);
       },
       signal,
+      take: (length) => this.take(length),
+      hold: (bytes) => this.hold(bytes),
+      release: (bytes) => this.release(bytes),
     };
+  }
+
+  /** Shared memory for a part of `length` stored bytes, held once for the fetch. */
+  take(length: number): Uint8Array {
+    const bytes =
+      length >= POOLED_PART_MIN_BYTES
+        ? this.pool.take(length)
+        : new Uint8Array(new SharedArrayBuffer(length));
+    this.hold(bytes);
+    return bytes;
+  }
+
+  hold(bytes: Uint8Array): void {
+    this.holders.set(bytes.buffer, (this.holders.get(bytes.buffer) ?? 0) + 1);
+  }
+
+  release(bytes: Uint8Array): void {
+    const holders = this.holders.get(bytes.buffer);
+    if (holders === undefined) return;
+    if (holders > 1) {
+      this.holders.set(bytes.buffer, holders - 1);
+      return;
+    }
+    this.holders.delete(bytes.buffer);
+    this.pool.giveBack(bytes);
   }
 
   get(fileId: string, index: number): Uint8Array | undefined {
@@ -55,9 +95,14 @@ export class WebdavPartCache {
 
   put(fileId: string, index: number, plain: Uint8Array): void {
     const key = keyOf(fileId, index);
+    // Held before the old entry goes: the same memory put again must not be handed out meanwhile.
+    this.hold(plain);
     this.drop(key);
     const weight = weightOf(plain);
-    if (weight > this.maxBytes) return;
+    if (weight > this.maxBytes) {
+      this.release(plain);
+      return;
+    }
     this.parts.set(key, plain);
     this.total += weight;
     for (const oldest of this.parts.keys()) {
@@ -69,7 +114,9 @@ export class WebdavPartCache {
   clear(): void {
     this.stopping.abort();
     this.stopping = new AbortController();
-    this.parts.clear();
+    for (const key of [...this.parts.keys()]) this.drop(key);
+    // Spare memory still holds plaintext; memory given back later goes nowhere.
+    this.pool = newPool();
     this.fetches.clear();
     this.total = 0;
   }
@@ -87,7 +134,12 @@ export class WebdavPartCache {
     if (plain === undefined) return;
     this.parts.delete(key);
     this.total -= weightOf(plain);
+    this.release(plain);
   }
+}
+
+function newPool(): PartBufferPool {
+  return new PartBufferPool(POOL_SPARE, true, POOL_IDLE_MS);
 }
 
 function keyOf(fileId: string, index: number): string {

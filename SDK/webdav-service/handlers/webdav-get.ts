@@ -210,6 +210,7 @@ export class WebdavGet {
     }
     const { range } = answer;
     progress.requestedBytes = rangeLengthOf(range);
+    const parts = readCacheOf(this.server).partCache?.storeFor(String(file.FileID));
     const slices = this.server.downloadService.downloadRange(
       partList,
       file.DecryptedFileKey ?? '',
@@ -219,12 +220,14 @@ export class WebdavGet {
       range.end,
       (event) => this.observeRange(event, signal),
       signal,
-      readCacheOf(this.server).partCache?.storeFor(String(file.FileID)),
+      parts,
     );
     for await (const slice of slices) {
       if (signal.aborted || res.destroyed) return;
       progress.writtenBytes += slice.byteLength;
-      if (res.write(slice)) continue;
+      // The socket sends from the part's memory itself: it stays held until the socket is done with it.
+      parts?.hold?.(slice);
+      if (res.write(slice, () => parts?.release?.(slice))) continue;
       progress.waitingForDrain = true;
       await waitForDrain(res, signal);
       progress.waitingForDrain = false;
