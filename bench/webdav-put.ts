@@ -181,6 +181,7 @@ async function main(): Promise<void> {
           { text: '<= 80 MB', met: held.folderBytes <= 80 * MB },
         );
         report('rounds, ours (s)', ours.map((r) => r.seconds.toFixed(2)).join(' '));
+        report('rounds, ours peak RSS (MiB)', ours.map((r) => (r.peakRss / MIB).toFixed(0)).join(' '));
         if (peer) report('rounds, rclone (s)', theirs.map((r) => r.seconds.toFixed(2)).join(' '));
       }
       report('\nstand-in processor time (all rounds)', `${standIn.cpuSeconds().toFixed(1)} s`);

@@ -22,6 +22,9 @@ export async function buildWebdavHost(outfile: string = DEFAULT_HOST_OUTPUT): Pr
     target: 'node20',
     sourcemap: false,
     legalComments: 'none',
+    // Without comments the script is pure ASCII: V8 then keeps its source in one byte per character, not two
+    // (about 6 MiB less of the host's heap).
+    minifyWhitespace: true,
     banner: { js: REQUIRE_BANNER },
     logLevel: 'warning',
   });
