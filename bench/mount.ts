@@ -21,6 +21,7 @@ import {
   type RemoteControl,
 } from '../SDK/webdav-mount/platform/rclone-pending-uploads.ts';
 import { MOUNT_CACHE_ARGUMENTS } from '../SDK/webdav-mount/platform/rclone-webdav-mount.ts';
+import { workFolderAt } from '../SDK/webdav-mount/platform/rclone-work-folder.ts';
 import { WebdavMountService } from '../SDK/webdav-mount/webdav-mount.service.ts';
 import { systemClock } from '../SDK/platform/clock.ts';
 import { median, MB, MIB, report, startCpuProfile, startSeededStandIn } from './bench-support.ts';
@@ -131,6 +132,8 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
     { mode: 0o600 },
   );
   let mounts = 0;
+  /** Each mount's work folder by target, whose cache records tell what rclone has not sent yet. */
+  const workFolders = new Map<string, string>();
   return {
     label: 'rclone serve webdav (crypt)',
     async mount(target) {
@@ -140,10 +143,12 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
         user: 'bench',
         password: randomBytes(12).toString('hex'),
       };
+      const work = join(folder, `peer-work-${mounts++}`);
+      workFolders.set(target, work);
       const args = ['mount', 'peer:', target, '--config', config, ...MOUNT_CACHE_ARGUMENTS];
       args.push(
         '--cache-dir',
-        join(folder, `peer-cache-${mounts++}`),
+        workFolderAt(work).cachePath,
         '--rc',
         '--rc-addr',
         new URL(rc.url).host,
@@ -156,7 +161,10 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
       return rc;
     },
     async unmount(target) {
-      await waitForPendingUploads({ remoteControl: remoteControlAt(target), folders: [] }, waitClock);
+      // rclone's counts take a file as sent a moment before its upload ends, and ending rclone then loses
+      // it: the cache records are waited for too, as the drive's own unmount does.
+      const folders = [workFolders.get(target)!];
+      await waitForPendingUploads({ remoteControl: remoteControlAt(target), folders }, waitClock);
       execFileSync('fusermount3', ['-u', target]);
     },
     put: (name, path) => putFile(`http://127.0.0.1:${serve.port}/${name}`, 'bench', 'bench', path),
