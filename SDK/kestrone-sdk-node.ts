@@ -54,6 +54,12 @@ export function resolveWebdavDataDir(dataDir?: string): string {
   return typeof dataDir === 'string' && dataDir !== '' ? dataDir : defaultWebdavDataDir();
 }
 
+/** Settings of the node build beyond the `SDKConfig`. */
+export interface KestroneSdkNodeOptions {
+  /** Most threads that seal upload chunks; by default one per producer of an upload. */
+  sealThreads?: number;
+}
+
 export class KestroneSDKNode extends KestroneSDKBase {
   /** Weakly, so that a server given up is not kept alive by the facade. */
   private readonly webdavServices = new Set<WeakRef<WebdavService>>();
@@ -66,21 +72,21 @@ export class KestroneSDKNode extends KestroneSDKBase {
     return storage;
   }
 
-  constructor(config: SDKConfig, storage?: StorageAdapter | string) {
+  constructor(config: SDKConfig, storage?: StorageAdapter | string, options: KestroneSdkNodeOptions = {}) {
     super(config, KestroneSDKNode.resolveStorage(storage), {
       createHttpInterceptor: (own, currentUserId) =>
         new HttpInterceptor(own, new NodeLoadFolderRateLimiter(currentUserId)),
       createEncryptionService: () => new NodeEncryptionService(),
       createUploadService: (own, transport, encryption) => {
         const hash = new NodeHash();
-        // Producers seal their chunks on threads of their own, beside the event loop.
+        // Producers seal their chunks on worker threads, beside the event loop.
         return new UploadService(
           new UploadHttpService(transport, own),
           encryption,
           new NodeFileReader(),
           hash,
           {
-            sealers: new WorkerChunkSealers(encryption, hash),
+            sealers: new WorkerChunkSealers(encryption, hash, { threads: options.sealThreads }),
           },
         );
       },

@@ -30,6 +30,12 @@ export const HOST_EXEC_ARGV: readonly string[] = [
  */
 export const HOST_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
 
+/**
+ * The host's producers seal upload chunks on one thread: it keeps a PUT well above the peer's rate, and a
+ * second thread cost about 25 MiB at a 1 GiB PUT's peak.
+ */
+export const HOST_SEAL_THREADS = 1;
+
 export const SupervisorMessages = {
   notRunning: 'WebDAV utility process is not running.',
   stopNotConfirmed: 'WebDAV host did not confirm shutdown.',

@@ -11,6 +11,7 @@ import { HostCommandError } from './host-mount-config.ts';
 import type { HostSession } from './host-session.ts';
 import { HostStorageAdapter } from './host-storage-adapter.ts';
 import { HostRecordTypes } from './webdav-host-messages.ts';
+import { HOST_SEAL_THREADS } from './supervisor-constants.ts';
 
 export const UPLOAD_DIAGNOSTICS_VARIABLE = 'KESTRONE_WEBDAV_UPLOAD_DIAGNOSTICS';
 
@@ -35,7 +36,7 @@ export interface HostServiceFactories {
 }
 
 export const defaultServiceFactories = (migrate: HostServiceFactories['migrate']): HostServiceFactories => ({
-  createSdk: (config, storage) => new KestroneSDKNode(config, storage),
+  createSdk: (config, storage) => new KestroneSDKNode(config, storage, { sealThreads: HOST_SEAL_THREADS }),
   createMountService: (sdk, dataDir) => sdk.createWebdavMountService({ dataDir }),
   migrate,
 });

@@ -34,9 +34,14 @@ after(async () => {
 });
 
 /** Workers counted as they start; every chunk goes to a worker, whatever its size. */
-function workerPool(encryption: EncryptionService, spawn: () => Worker = spawnChunkSealWorker) {
+function workerPool(
+  encryption: EncryptionService,
+  spawn: () => Worker = spawnChunkSealWorker,
+  threads?: number,
+) {
   const started: Worker[] = [];
   const pool = new WorkerChunkSealers(encryption, new NodeHash(), {
+    threads,
     minWorkerBytes: 0,
     spawn: () => {
       const worker = spawn();
@@ -103,8 +108,8 @@ describe('sealing on worker threads', () => {
         started = made.started;
         return made.pool;
       });
-      // Both producers of a file of two or more chunks seal on the same thread.
-      assert.equal(started.length, 1, 'threads started');
+      // A thread for each producer: two for a file of two or more chunks.
+      assert.equal(started.length, Math.min(2, Math.ceil(size / CHUNK) || 1), 'threads started');
       assert.deepEqual([...onWorkers.keys()].sort(), [...inThread.keys()].sort());
       const plain: Buffer[] = [];
       for (const [id, expected] of [...inThread].sort(([a], [b]) => Number(a) - Number(b))) {
@@ -161,7 +166,8 @@ describe('a worker that dies', () => {
       return worker;
     };
     const encryption = new EncryptionService();
-    const { pool, started } = workerPool(encryption, dying);
+    // Both producers share the one thread.
+    const { pool, started } = workerPool(encryption, dying, 1);
     const stack = uploadStackFor(service, { uploads: { sealers: pool } });
     const size = 3 * CHUNK;
     const path = join(folder, 'dies.bin');

@@ -1,7 +1,7 @@
-// Chunk sealing off the event loop: the producers of every upload seal on one thread of the engine's, so the
-// event loop only reads and sends while that thread encrypts and checksums. One thread keeps well ahead of an
-// upload's five requests through the share; a thread per producer cost a heap and a malloc arena of its own
-// for little more rate. A chunk buffer's memory is moved to the thread and back, never copied. The bytes are those of the in-thread path: the same key bytes, an IV from the same
+// Chunk sealing off the event loop: the producers of an upload seal on threads of the engine's, so the event
+// loop only reads and sends while those threads encrypt and checksum. By default each producer has a thread;
+// a process short of memory can have its producers share fewer. A chunk buffer's memory is moved to a thread
+// and back, never copied. The bytes are those of the in-thread path: the same key bytes, an IV from the same
 // encryption service, the same cipher and the same checksum.
 import { Worker } from 'node:worker_threads';
 import { AES_GCM_OVERHEAD, type EncryptionService } from '../../encryption/encryption.service.ts';
@@ -16,11 +16,15 @@ import { CHUNK_SEAL_WORKER_SOURCE, type SealAnswer, type SealJob } from './chunk
 
 /** Chunks smaller than this are sealed on the calling thread: moving them would cost more than sealing. */
 export const MIN_WORKER_CHUNK_BYTES = 1024 * 1024;
-/** The thread is ended after this long without a producer. */
+/** The threads are ended after this long without a producer. */
 const IDLE_WORKER_MS = 15_000;
+/** One thread per producer of an upload. */
+export const DEFAULT_SEAL_THREADS = 2;
 const AES_256_KEY_BYTES = 32;
 
 export interface WorkerChunkSealersOptions {
+  /** Most sealing threads; producers beyond that share them. */
+  threads?: number;
   /** Starts one sealing thread; tests hand in their own. */
   spawn?: () => Worker;
   minWorkerBytes?: number;
@@ -104,18 +108,23 @@ class SealWorker {
   }
 }
 
+/** One sealing thread's place in the pool and the producers that hold it. */
+interface ThreadSlot {
+  worker: SealWorker | undefined;
+  holders: number;
+}
+
 /**
- * The sealing thread shared by the producers of every upload of one engine: a producer takes it at its first
- * large chunk and gives it up when it ends; once no producer holds it, it is ended after a while. A thread that
- * died is given up, and the next producer starts another.
+ * The sealing threads shared by the producers of every upload of one engine: a producer takes the least held
+ * thread at its first large chunk and gives it up when it ends; once no producer holds any, they are ended
+ * after a while. A thread that died is given up, and the next seal on its place starts another.
  */
 export class WorkerChunkSealers implements ChunkSealers {
   private readonly inThread: InThreadChunkSealers;
   private readonly spawn: () => Worker;
   private readonly minWorkerBytes: number;
   private readonly idleMs: number;
-  private thread: SealWorker | undefined;
-  private holders = 0;
+  private readonly slots: ThreadSlot[];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -127,10 +136,12 @@ export class WorkerChunkSealers implements ChunkSealers {
     this.spawn = options.spawn ?? spawnChunkSealWorker;
     this.minWorkerBytes = options.minWorkerBytes ?? MIN_WORKER_CHUNK_BYTES;
     this.idleMs = options.idleMs ?? IDLE_WORKER_MS;
+    const threads = Math.max(1, options.threads ?? DEFAULT_SEAL_THREADS);
+    this.slots = Array.from({ length: threads }, () => ({ worker: undefined, holders: 0 }));
   }
 
   acquire(): ChunkSealer {
-    let holds = false;
+    let slot: ThreadSlot | undefined;
     return {
       seal: (layout, fileKey) => {
         const key = this.encryption.hexToUint8Array(fileKey);
@@ -142,37 +153,40 @@ export class WorkerChunkSealers implements ChunkSealers {
         ) {
           return this.inThread.seal(layout, fileKey);
         }
-        if (!holds) this.hold();
-        holds = true;
-        return this.liveThread().seal(layout, key, this.encryption.generateGcmIv());
+        slot ??= this.hold();
+        return this.liveWorker(slot).seal(layout, key, this.encryption.generateGcmIv());
       },
       release: () => {
-        if (holds) this.letGo();
-        holds = false;
+        if (slot) this.letGo(slot);
+        slot = undefined;
       },
     };
   }
 
-  /** Ends the thread now. */
+  /** Ends every thread now. */
   close(): void {
     clearTimeout(this.idleTimer);
-    this.thread?.terminate();
-    this.thread = undefined;
+    for (const slot of this.slots) {
+      slot.worker?.terminate();
+      slot.worker = undefined;
+    }
   }
 
-  private liveThread(): SealWorker {
-    if (!this.thread?.alive) this.thread = new SealWorker(this.spawn());
-    return this.thread;
+  private liveWorker(slot: ThreadSlot): SealWorker {
+    if (!slot.worker?.alive) slot.worker = new SealWorker(this.spawn());
+    return slot.worker;
   }
 
-  private hold(): void {
-    this.holders += 1;
+  private hold(): ThreadSlot {
     clearTimeout(this.idleTimer);
+    const slot = this.slots.reduce((least, next) => (next.holders < least.holders ? next : least));
+    slot.holders += 1;
+    return slot;
   }
 
-  private letGo(): void {
-    this.holders -= 1;
-    if (this.holders > 0) return;
+  private letGo(slot: ThreadSlot): void {
+    slot.holders -= 1;
+    if (this.slots.some((other) => other.holders > 0)) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.close(), this.idleMs);
     this.idleTimer.unref?.();
