@@ -318,7 +318,8 @@ export class DownloadService {
   /**
    * The bytes `start` to `end` (both included) as slices in order. Parts are fetched one at a time, only
    * while the consumer waits for its next slice. With `parts`, a part found there is not fetched, a fetched
-   * part is kept there, and up to `RANGE_PARTS_AHEAD` parts of the range are fetched while the consumer takes the current one.
+   * part is kept there, and the parts after the current one are fetched ahead of the consumer, with at
+   * most `RANGE_PARTS_AHEAD` requests in flight.
    */
   async *downloadRange(
     filePartList: FilePartList,
@@ -404,12 +405,8 @@ export class DownloadService {
     };
     // Parts of the range fetched ahead of the consumer; a failure counts when the part's turn comes.
     const ahead = new Map<number, Promise<OpenedPart>>();
-    const fetchAhead = (from: number): void => {
-      for (
-        let next = from;
-        next < from + RANGE_PARTS_AHEAD && next < offsets.length && overlaps(next);
-        next++
-      ) {
+    const fetchAhead = (from: number, count: number): void => {
+      for (let next = from; next < from + count && next < offsets.length && overlaps(next); next++) {
         if (ahead.has(next)) continue;
         const opened = open(next);
         opened.catch(() => undefined);
@@ -431,13 +428,15 @@ export class DownloadService {
 
         const opening = ahead.get(index) ?? open(index);
         ahead.delete(index);
+        // The parts that follow are fetched while this one arrives and is taken, with at most as many
+        // requests in flight as a whole-file download has: one request at a time would leave the link idle
+        // while each part is decrypted and sent.
+        if (parts) fetchAhead(index + 1, RANGE_PARTS_AHEAD - 1);
         const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
         current = plain;
         if (signal?.aborted) throw signal.reason;
-        // The parts that follow are fetched while this one is taken: one request at a time would leave
-        // the link idle while each part is decrypted and sent.
         if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
-          fetchAhead(index + 1);
+          fetchAhead(index + 1, RANGE_PARTS_AHEAD);
         } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
           // A range that ends where its part ends is read on by a sequential reader such as a mount: the
           // next part is fetched for the request that follows, beyond this one's life.

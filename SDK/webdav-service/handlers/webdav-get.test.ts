@@ -40,6 +40,7 @@ const cutOff = seed('cut-off.bin', patternBytes(500, 29));
 const ranged = seed('ranged.bin', patternBytes(600, 31));
 const logout = seed('logout.bin', patternBytes(300, 37));
 const sequential = seed('sequential.bin', patternBytes(400, 41));
+const long = seed('long.bin', patternBytes(1000, 43));
 
 interface RangeCase {
   file: SeededDriveFile;
@@ -310,20 +311,23 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
     const server = await rig.start({ verbose: true });
     const file = leaving;
     const release = holdPart(file.fileId, 1);
-    rig.clearRequests();
-    const get = startGet(server, '/reads/leaving.bin', { Range: 'bytes=0-' });
     // Part 0 sent, the parts after it asked ahead, the first of them held.
     const asked = Array.from({ length: RANGE_PARTS_AHEAD + 1 }, (_, index) => index);
-    await until(
-      () => get.received().length === 100 && rig.partsFetched(file).length === asked.length,
-      'the parts ahead asked',
-    );
-    get.request.destroy();
-    await until(
-      () => server.lines.some((line) => line.event === '[WebDAV verbose] range-client-close'),
-      'the close seen',
-    );
-    release();
+    try {
+      rig.clearRequests();
+      const get = startGet(server, '/reads/leaving.bin', { Range: 'bytes=0-' });
+      await until(
+        () => get.received().length === 100 && rig.partsFetched(file).length >= asked.length,
+        'the parts ahead asked',
+      );
+      get.request.destroy();
+      await until(
+        () => server.lines.some((line) => line.event === '[WebDAV verbose] range-client-close'),
+        'the close seen',
+      );
+    } finally {
+      release();
+    }
     await until(
       () => server.lines.some((line) => line.event === '[WebDAV verbose] range-handler-end'),
       'the handler ended',
@@ -580,6 +584,26 @@ describe('GET over HTTP: whole files sent as they arrive, ranges from decrypted 
       assert.deepEqual(rig.partsFetched(file), [1, 2, 3]);
     } finally {
       release();
+    }
+  });
+
+  it('reads a long range with parts fetched ahead, each once and never more than three at a time', async () => {
+    const server = await rig.start({ smartcache: false });
+    const file = long;
+    const paced = paceParts(file, 30);
+    try {
+      rig.clearRequests();
+      const answer = await server.request('GET', '/reads/long.bin', { Range: 'bytes=50-949' });
+      assert.equal(answer.status, 206);
+      assert.ok(answer.body.equals(file.plaintext.subarray(50, 950)));
+      assert.deepEqual(
+        [...rig.partsFetched(file)].sort((a, b) => a - b),
+        [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+      );
+      assert.ok(paced.most() > 1, 'parts fetched ahead of the one being sent');
+      assert.ok(paced.most() <= RANGE_PARTS_AHEAD, `${paced.most()} parts in flight`);
+    } finally {
+      paced.stop();
     }
   });
 
