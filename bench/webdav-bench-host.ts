@@ -1,7 +1,7 @@
 // The WebDAV server of the write benchmarks as the desktop app runs it: the bundled utility-process host
 // (dist/webdav-host.mjs, built afresh into a folder of its own) forked with a message port and the supervisor's
-// Node options and environment, and started with the session of a seeded account, serving plain HTTP on loopback. The host runs
-// in a process of its own, so its processor time and peak memory are read from /proc.
+// Node options and environment, and started with the session of a seeded account, serving plain HTTP on
+// loopback. The host runs in a process of its own, so its processor time and peak memory are read from /proc.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
