@@ -9,7 +9,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,10 +18,11 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import {
   waitForPendingUploads,
+  type PendingUploadSources,
   type RemoteControl,
 } from '../SDK/webdav-mount/platform/rclone-pending-uploads.ts';
 import { MOUNT_CACHE_ARGUMENTS } from '../SDK/webdav-mount/platform/rclone-webdav-mount.ts';
-import { workFolderAt } from '../SDK/webdav-mount/platform/rclone-work-folder.ts';
+import { liveWorkFolders, workFolderAt } from '../SDK/webdav-mount/platform/rclone-work-folder.ts';
 import { WebdavMountService } from '../SDK/webdav-mount/webdav-mount.service.ts';
 import { systemClock } from '../SDK/platform/clock.ts';
 import { median, MB, MIB, report, startCpuProfile, startSeededStandIn } from './bench-support.ts';
@@ -48,6 +49,8 @@ interface Mounter {
   label: string;
   mount(target: string): Promise<RemoteControl>;
   unmount(target: string): Promise<void>;
+  /** What tells that the rclone mounted at `target` has sent everything: its counts and its cache records. */
+  pending(target: string, rc: RemoteControl): Promise<PendingUploadSources>;
   /** Puts a file on the drive through the share itself, not through a mount. */
   put(name: string, path: string): Promise<void>;
   /** Runs in this process: its `cp` rounds are profiled under BENCH_PROFILE_DIR. */
@@ -134,6 +137,10 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
   let mounts = 0;
   /** Each mount's work folder by target, whose cache records tell what rclone has not sent yet. */
   const workFolders = new Map<string, string>();
+  const pending = async (target: string, rc: RemoteControl): Promise<PendingUploadSources> => ({
+    remoteControl: rc,
+    folders: [workFolders.get(target)!],
+  });
   return {
     label: 'rclone serve webdav (crypt)',
     async mount(target) {
@@ -146,13 +153,7 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
       const work = join(folder, `peer-work-${mounts++}`);
       workFolders.set(target, work);
       const args = ['mount', 'peer:', target, '--config', config, ...MOUNT_CACHE_ARGUMENTS];
-      args.push(
-        '--cache-dir',
-        workFolderAt(work).cachePath,
-        '--rc',
-        '--rc-addr',
-        new URL(rc.url).host,
-      );
+      args.push('--cache-dir', workFolderAt(work).cachePath, '--rc', '--rc-addr', new URL(rc.url).host);
       spawn('rclone', args, {
         stdio: 'ignore',
         env: { ...process.env, RCLONE_RC_USER: rc.user, RCLONE_RC_PASS: rc.password },
@@ -160,11 +161,11 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
       await untilMounted(target);
       return rc;
     },
+    pending,
     async unmount(target) {
       // rclone's counts take a file as sent a moment before its upload ends, and ending rclone then loses
       // it: the cache records are waited for too, as the drive's own unmount does.
-      const folders = [workFolders.get(target)!];
-      await waitForPendingUploads({ remoteControl: remoteControlAt(target), folders }, waitClock);
+      await waitForPendingUploads(await pending(target, remoteControlAt(target)), waitClock);
       execFileSync('fusermount3', ['-u', target]);
     },
     put: (name, path) => putFile(`http://127.0.0.1:${serve.port}/${name}`, 'bench', 'bench', path),
@@ -172,10 +173,24 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
   };
 }
 
-async function copyIn(target: string, bodies: Buffer[]): Promise<void> {
+/**
+ * Writes the files through the mount. The kernel tells rclone of a close only after close() returned, and
+ * until rclone has handled it the file is neither counted nor recorded as unsent: asked at once, rclone had
+ * nothing to send, and the unmount lost every file of the round. With `sync`, rclone records each file as
+ * unsent before the write returns; without, the files are written as most programs write them.
+ */
+async function copyIn(target: string, bodies: Buffer[], sync: boolean): Promise<void> {
   // Never a synchronous call on the mount: the server that answers rclone runs on this thread.
   await mkdir(join(target, 'bench'), { recursive: true });
-  for (const [index, body] of bodies.entries()) await writeFile(join(target, 'bench', `f${index}.bin`), body);
+  for (const [index, body] of bodies.entries()) {
+    const file = await open(join(target, 'bench', `f${index}.bin`), 'w');
+    try {
+      await file.writeFile(body);
+      if (sync) await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
 }
 
 /** The files that do not read back as written: "f<i>.bin" with what was read instead. */
@@ -200,8 +215,8 @@ async function roundOf(mounter: Mounter, home: string, round: string, figures: F
   const target = join(home, `${round}-in`);
   const rc = await mounter.mount(target);
   let started = performance.now();
-  await copyIn(target, bodies);
-  await waitForPendingUploads({ remoteControl: rc, folders: [] }, waitClock);
+  await copyIn(target, bodies, true);
+  await waitForPendingUploads(await mounter.pending(target, rc), waitClock);
   figures.filesIn.push(FILES / ((performance.now() - started) / 1000));
   await mounter.unmount(target);
 
@@ -255,7 +270,8 @@ async function main(): Promise<void> {
   const server = await startBenchWebdav(standIn, seeded, folder);
   const [user, password] = server.credentials.split(':') as [string, string];
   const peer = await cryptPeer(folder);
-  const service = new WebdavMountService({ dataDir: join(folder, 'data'), homeDir: home });
+  const mountData = join(folder, 'data');
+  const service = new WebdavMountService({ dataDir: mountData, homeDir: home });
   const config = (target: string) => ({
     address: server.url(''),
     authenticationMode: 'basic' as const,
@@ -271,6 +287,10 @@ async function main(): Promise<void> {
       if (!result.ok) throw new Error(`mount failed: ${JSON.stringify(result.error)}`);
       return remoteControlAt(target);
     },
+    pending: async (target, rc) => ({
+      remoteControl: rc,
+      folders: (await liveWorkFolders(mountData, target)).map((live) => live.folder),
+    }),
     async unmount() {
       const result = await service.unmount();
       if (!result.ok) throw new Error(`unmount failed: ${JSON.stringify(result.error)}`);
@@ -308,7 +328,7 @@ async function main(): Promise<void> {
     const bodies = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
     const target = join(home, 'abrupt');
     await ours.mount(target);
-    await copyIn(target, bodies);
+    await copyIn(target, bodies, false);
     await ours.unmount(target);
     const check = join(home, 'abrupt-check');
     await ours.mount(check);
