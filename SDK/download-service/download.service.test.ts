@@ -19,7 +19,7 @@ import { BrowserCompression } from '../io/browser/browser-compression.ts';
 import { SdkSessionRecoveryError } from '../interceptor/errors.ts';
 import type { FilePartList, RangeDownloadEvent, RangePartStore } from './download-types.ts';
 import { DownloadHttpService } from './download-http.service.ts';
-import { DownloadService } from './download.service.ts';
+import { DownloadService, RANGE_PARTS_AHEAD } from './download.service.ts';
 import { NodeEncryptionService } from '../encryption/node-encryption.service.ts';
 import { NodeCompression } from '../io/node/node-compression.ts';
 import { NodeFileWriter } from '../io/node/node-file-writer.ts';
@@ -656,7 +656,7 @@ function countingStore() {
       const byStore = [...kept.values()].some((plain) => plain.buffer === buffer) ? 1 : 0;
       return count !== byStore;
     }).length;
-  return { store, stillHeld, overReleased: () => overReleased, takes: () => takes };
+  return { store, stillHeld, overReleased: () => overReleased, takes: () => takes, kept };
 }
 
 test('a range download gives back every part memory it held, however the range ends', async () => {
@@ -709,4 +709,37 @@ test('a range download gives back every part memory it held, however the range e
     await waitUntil(() => takes() === 4 && stillHeld() === 0, `${name}: every hold given back`);
     assert.equal(overReleased(), 0, `${name}: released more often than held, later`);
   }
+});
+
+test('a range waits with a bounded number of parts ahead of a consumer that stops asking', async () => {
+  const plaintext = patternBytes(10_000, 37);
+  const rig = downloadRig(service);
+  const engine = nodeEngine(rig);
+  const file = rig.seed({ plaintext, partSize: 1_000 });
+  const { store, kept } = countingStore();
+  service.clearLog();
+  const slices = engine.downloadRange(
+    file.list,
+    rig.fileKey,
+    rig.context(),
+    10_000,
+    0,
+    9_999,
+    undefined,
+    undefined,
+    store,
+  );
+  const first = await slices.next();
+  assert.ok(Buffer.from(first.value as Uint8Array).equals(plaintext.subarray(0, 1_000)));
+  // The consumer holds part 0; requests go on while parts arrive, until one more part than the requests in
+  // flight waits ahead of it.
+  const waiting = RANGE_PARTS_AHEAD + 1;
+  await waitUntil(() => kept.has(waiting), `part ${waiting} kept`);
+  await service.whenIdle();
+  assert.deepEqual(
+    [...requestedParts(service, file.fileId)].sort(),
+    file.partNames.slice(0, waiting + 1).sort(),
+  );
+  const rest = await collect({ [Symbol.asyncIterator]: () => slices });
+  assert.ok(rest.equals(plaintext.subarray(1_000)));
 });

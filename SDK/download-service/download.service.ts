@@ -371,7 +371,7 @@ export class DownloadService {
       const { partStart, partEnd } = spanOf(index);
       return partEnd > start && partStart <= end;
     };
-    const open = (index: number, partSignal = signal): Promise<OpenedPart> => {
+    const open = (index: number, partSignal = signal, arrived?: () => void): Promise<OpenedPart> => {
       // Whoever opens a part holds its memory until done with it.
       const kept = parts?.get(index);
       if (kept) {
@@ -393,6 +393,7 @@ export class DownloadService {
         compressed,
         partSignal,
         parts,
+        arrived,
       ).then((opened) => {
         parts?.put(index, opened.plain);
         return opened;
@@ -403,17 +404,35 @@ export class DownloadService {
       );
       return opening;
     };
-    // Parts of the range fetched ahead of the consumer; a failure counts when the part's turn comes.
+    // Parts of the range asked for ahead of the consumer; a failure counts when the part's turn comes. A
+    // request's slot frees once its body has arrived, not once the part is decrypted and sent: at most
+    // `RANGE_PARTS_AHEAD` requests are on their way, and one part more than that waits ahead of the consumer.
     const ahead = new Map<number, Promise<OpenedPart>>();
-    const fetchAhead = (from: number, count: number): void => {
-      for (let next = from; next < from + count && next < offsets.length && overlaps(next); next++) {
-        if (ahead.has(next)) continue;
-        const opened = open(next);
-        opened.catch(() => undefined);
+    let requesting = 0;
+    let frontier = 0;
+    let stopped = false;
+    const fetchAhead = (from: number): void => {
+      frontier = Math.max(frontier, from);
+      while (
+        requesting < RANGE_PARTS_AHEAD &&
+        ahead.size <= RANGE_PARTS_AHEAD &&
+        frontier < offsets.length &&
+        overlaps(frontier)
+      ) {
+        const next = frontier++;
+        let onTheWay = true;
+        requesting++;
+        const arrived = (): void => {
+          if (!onTheWay) return;
+          onTheWay = false;
+          requesting--;
+          if (!signal?.aborted && !stopped) fetchAhead(frontier);
+        };
+        const opened = open(next, signal, arrived);
+        opened.then(arrived, arrived);
         ahead.set(next, opened);
       }
     };
-
     const release = (plain: Uint8Array | undefined): void => {
       if (plain) parts?.release?.(plain);
     };
@@ -426,17 +445,17 @@ export class DownloadService {
         const { partStart, partEnd } = spanOf(index);
         if (!overlaps(index)) continue;
 
+        // The parts that follow are asked for while this one arrives and is taken: one request at a time
+        // would leave the link idle while each part is decrypted and sent.
+        if (parts) fetchAhead(index);
         const opening = ahead.get(index) ?? open(index);
         ahead.delete(index);
-        // The parts that follow are fetched while this one arrives and is taken, with at most as many
-        // requests in flight as a whole-file download has: one request at a time would leave the link idle
-        // while each part is decrypted and sent.
-        if (parts) fetchAhead(index + 1, RANGE_PARTS_AHEAD - 1);
+        if (parts) fetchAhead(index + 1);
         const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
         current = plain;
         if (signal?.aborted) throw signal.reason;
         if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
-          fetchAhead(index + 1, RANGE_PARTS_AHEAD);
+          fetchAhead(index + 1);
         } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
           // A range that ends where its part ends is read on by a sequential reader such as a mount: the
           // next part is fetched for the request that follows, beyond this one's life.
@@ -480,6 +499,7 @@ export class DownloadService {
       if (outcome !== 'incomplete') outcome = 'error';
       throw error;
     } finally {
+      stopped = true;
       release(current);
       for (const pending of ahead.values())
         pending.then(
@@ -499,6 +519,7 @@ export class DownloadService {
     compressed: boolean,
     signal?: AbortSignal,
     parts?: RangePartStore,
+    arrived?: () => void,
   ): Promise<OpenedPart> {
     const requestedAt = this.clock.monotonicNow();
     // Where large parts are decrypted off this thread, a part is collected into memory a worker can open it
@@ -516,6 +537,7 @@ export class DownloadService {
       bodies,
     );
     const arrivedAt = this.clock.monotonicNow();
+    arrived?.();
     const encryptedBytes = stored.length;
     let plain: Uint8Array;
     try {

@@ -311,8 +311,9 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
     const server = await rig.start({ verbose: true });
     const file = leaving;
     const release = holdPart(file.fileId, 1);
-    // Part 0 sent, the parts after it asked ahead, the first of them held.
-    const asked = Array.from({ length: RANGE_PARTS_AHEAD + 1 }, (_, index) => index);
+    // Part 0 sent and part 1 held; the parts after it asked as others arrive, up to one part more than the
+    // requests in flight waiting ahead of the client.
+    const asked = Array.from({ length: RANGE_PARTS_AHEAD + 2 }, (_, index) => index);
     try {
       rig.clearRequests();
       const get = startGet(server, '/reads/leaving.bin', { Range: 'bytes=0-' });
