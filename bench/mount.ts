@@ -179,11 +179,11 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
  * nothing to send, and the unmount lost every file of the round. With `sync`, rclone records each file as
  * unsent before the write returns; without, the files are written as most programs write them.
  */
-async function copyIn(target: string, bodies: Buffer[], sync: boolean): Promise<void> {
+async function copyIn(target: string, folder: string, bodies: Buffer[], sync: boolean): Promise<void> {
   // Never a synchronous call on the mount: the server that answers rclone runs on this thread.
-  await mkdir(join(target, 'bench'), { recursive: true });
+  await mkdir(join(target, folder), { recursive: true });
   for (const [index, body] of bodies.entries()) {
-    const file = await open(join(target, 'bench', `f${index}.bin`), 'w');
+    const file = await open(join(target, folder, `f${index}.bin`), 'w');
     try {
       await file.writeFile(body);
       if (sync) await file.sync();
@@ -194,10 +194,10 @@ async function copyIn(target: string, bodies: Buffer[], sync: boolean): Promise<
 }
 
 /** The files that do not read back as written: "f<i>.bin" with what was read instead. */
-async function lostFiles(target: string, bodies: Buffer[]): Promise<string[]> {
+async function lostFiles(target: string, folder: string, bodies: Buffer[]): Promise<string[]> {
   const lost: string[] = [];
   for (const [index, body] of bodies.entries()) {
-    const read: Buffer | Error = await readFile(join(target, 'bench', `f${index}.bin`)).catch(
+    const read: Buffer | Error = await readFile(join(target, folder, `f${index}.bin`)).catch(
       (error: Error) => error,
     );
     if (read instanceof Error) lost.push(`f${index}.bin: ${read.message}`);
@@ -215,7 +215,10 @@ async function roundOf(mounter: Mounter, home: string, round: string, figures: F
   const target = join(home, `${round}-in`);
   const rc = await mounter.mount(target);
   let started = performance.now();
-  await copyIn(target, bodies, true);
+  // A folder of the round's own: a file written again with the same size, through rclone, at times kept
+  // its old bytes on either mount, which is not what this round measures.
+  const folder = `files-${round}`;
+  await copyIn(target, folder, bodies, true);
   await waitForPendingUploads(await mounter.pending(target, rc), waitClock);
   figures.filesIn.push(FILES / ((performance.now() - started) / 1000));
   await mounter.unmount(target);
@@ -223,7 +226,7 @@ async function roundOf(mounter: Mounter, home: string, round: string, figures: F
   const fresh = join(home, `${round}-out`);
   await mounter.mount(fresh);
   started = performance.now();
-  const lost = await lostFiles(fresh, bodies);
+  const lost = await lostFiles(fresh, folder, bodies);
   figures.filesOut.push(FILES / ((performance.now() - started) / 1000));
   if (lost.length > 0) {
     throw new Error(`${mounter.label}: ${lost.length} files read back differ: ${lost.join('; ')}`);
@@ -328,13 +331,13 @@ async function main(): Promise<void> {
     const bodies = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
     const target = join(home, 'abrupt');
     await ours.mount(target);
-    await copyIn(target, bodies, false);
+    await copyIn(target, 'abrupt', bodies, false);
     await ours.unmount(target);
     const check = join(home, 'abrupt-check');
     await ours.mount(check);
     report(
       'drive mount: files lost by an unmount right after writing',
-      String((await lostFiles(check, bodies)).length),
+      String((await lostFiles(check, 'abrupt', bodies)).length),
     );
     await ours.unmount(check);
   } finally {
