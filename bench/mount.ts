@@ -175,9 +175,8 @@ async function cryptPeer(folder: string): Promise<Mounter & { stop(): Promise<vo
 
 /**
  * Writes the files through the mount. The kernel tells rclone of a close only after close() returned, and
- * until rclone has handled it the file is neither counted nor recorded as unsent: asked at once, rclone had
- * nothing to send, and the unmount lost every file of the round. With `sync`, rclone records each file as
- * unsent before the write returns; without, the files are written as most programs write them.
+ * until rclone has handled it the file is neither counted nor recorded as unsent. With `sync`, each file is
+ * on rclone's side before its write returns; without, the files are written as most programs write them.
  */
 async function copyIn(target: string, folder: string, bodies: Buffer[], sync: boolean): Promise<void> {
   // Never a synchronous call on the mount: the server that answers rclone runs on this thread.
