@@ -13,7 +13,7 @@ export const HOST_SERVICE_NAME = 'Kestrone WebDAV';
 export const DATA_FOLDER = 'WebdavSdk';
 /**
  * Node options of the host. A young generation of 1 MB keeps the heap small under a long PUT, and the exposed
- * collector lets the upload buffer free the request body's socket pieces once each chunk is on disk: left to
+ * collector lets the upload buffer free the request body's socket pieces every few megabytes on disk: left to
  * the collector's own pace they pile up to tens of megabytes of native memory. Without the memory reducer: once
  * it has shrunk the heap of an idle host, the heap grows back so slowly that the next PUT runs a full
  * collection for nearly every chunk: about 60% more processor time per GiB.

@@ -120,3 +120,30 @@ describe('gathered writes and reads into a buffer', () => {
     assert.deepEqual(await files(), []);
   });
 });
+
+describe('garbage of the body', () => {
+  test('a young-generation collection runs every few megabytes stored, within a chunk too', async (t) => {
+    const global = globalThis as { gc?: unknown };
+    const before = global.gc;
+    const kinds: unknown[] = [];
+    global.gc = (options: { type: string }) => kinds.push(options.type);
+    t.after(() => {
+      global.gc = before;
+    });
+    // One chunk of 10,000,000 bytes received in socket-sized pieces.
+    const size = 10_000_000;
+    const { source } = await sourceOf(size, size);
+    const piece = Buffer.alloc(64 * 1024);
+    const counts: number[] = [];
+    for (let stored = 0; stored < size; stored += piece.byteLength) {
+      await source.append(piece.subarray(0, Math.min(piece.byteLength, size - stored)));
+      counts.push(kinds.length);
+    }
+    // At about 2.5, 5.1 and 7.7 MB: the rest counts on into the next chunk.
+    assert.equal(kinds.length, 3);
+    assert.ok(kinds.every((kind) => kind === 'minor'));
+    // The first comes after about 2.5 MB, long before the chunk is complete.
+    assert.equal(counts.indexOf(1), Math.ceil(2_500_000 / piece.byteLength) - 1);
+    await source.dispose();
+  });
+});

@@ -6,6 +6,9 @@ import { GrowingUploadSource } from '../../upload-service/growing-upload-source.
 import type { UploadSlice } from '../../upload-service/upload-types.ts';
 
 const CHUNK_FILE_MODE = 0o600;
+// Body bytes stored between two young-generation collections (see `collectYoungGarbage`): once per chunk let
+// the socket pieces' freed memory spread the main malloc heap by 10-20 MiB, which it never gave back.
+const COLLECT_EVERY_BYTES = 2_500_000;
 
 export class NodeUploadSource extends GrowingUploadSource {
   readonly prefix: string;
@@ -17,6 +20,7 @@ export class NodeUploadSource extends GrowingUploadSource {
   writeIndex = 0;
   chunkBytesWritten = 0;
   bufferedBytes = 0;
+  private bytesSinceCollection = 0;
   private disposed = false;
 
   constructor(prefix: string, size: number) {
@@ -73,11 +77,15 @@ export class NodeUploadSource extends GrowingUploadSource {
       this.assertNotDisposed();
       this.chunkBytesWritten += length;
       this.bufferedBytes += length;
+      this.bytesSinceCollection += length;
       if (this.chunkBytesWritten === slice.end - slice.start) {
         this.writer = null;
         await writer.close();
         this.writeIndex += 1;
         this.chunkBytesWritten = 0;
+      }
+      if (this.bytesSinceCollection >= COLLECT_EVERY_BYTES) {
+        this.bytesSinceCollection = 0;
         collectYoungGarbage();
       }
       this.written(length);
@@ -174,9 +182,9 @@ export class NodeUploadSource extends GrowingUploadSource {
 type Collector = (options: { type: 'minor' }) => void;
 
 /**
- * The request body's socket pieces are garbage once their chunk is on disk, and their memory is native: the
- * collector counts it late, so tens of megabytes of it wait. A host started with `--expose-gc` frees them at
- * each chunk with a young-generation collection (under a millisecond); elsewhere nothing happens.
+ * The request body's socket pieces are garbage once they are on disk, and their memory is native: the
+ * collector counts it late, so tens of megabytes of it wait. A host started with `--expose-gc` frees them
+ * every few megabytes with a young-generation collection (under a millisecond); elsewhere nothing happens.
  */
 function collectYoungGarbage(): void {
   (globalThis as { gc?: Collector }).gc?.({ type: 'minor' });
