@@ -68,6 +68,7 @@ try {
   console.log('idle', status(hostPid));
   for (let round = 0; round < rounds; round++) {
     host.resetPeakRss();
+    const cpuBefore = host.cpuSeconds();
     let most = 0;
     let atMost = '';
     const sampler = setInterval(() => {
@@ -95,7 +96,10 @@ try {
     console.log(`    at sampled peak ${(most / 1024).toFixed(0)}: ${atMost}`);
     const peak = (host.peakRss() / MIB).toFixed(0);
     await new Promise((r) => setTimeout(r, 300));
-    console.log(`round ${round} ${seconds.toFixed(2)} s peak ${peak} after: ${status(hostPid)}`);
+    const cpuPerGib = ((host.cpuSeconds() - cpuBefore) * 1024 * MIB) / size;
+    console.log(
+      `round ${round} ${seconds.toFixed(2)} s ${cpuPerGib.toFixed(1)} cpu s/GiB peak ${peak} after: ${status(hostPid)}`,
+    );
     console.log('   ', smapsSummary(hostPid));
   }
 } finally {
