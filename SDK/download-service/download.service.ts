@@ -454,11 +454,10 @@ export class DownloadService {
         const { plain, encryptedBytes, downloadMs, decryptMs } = await opening;
         current = plain;
         if (signal?.aborted) throw signal.reason;
-        if (parts && index + 1 < offsets.length && overlaps(index + 1)) {
-          fetchAhead(index + 1);
-        } else if (parts && index + 1 < offsets.length && end === partEnd - 1) {
-          // A range that ends where its part ends is read on by a sequential reader such as a mount: the
-          // next part is fetched for the request that follows, beyond this one's life.
+        // The range's own next parts are on their way already: each arrival asks for the next. A range that
+        // ends where its part ends is read on by a sequential reader such as a mount: the next part is
+        // fetched for the request that follows, beyond this one's life.
+        if (parts && index + 1 < offsets.length && end === partEnd - 1) {
           open(index + 1, parts.signal).then(
             (opened) => release(opened.plain),
             () => undefined,
