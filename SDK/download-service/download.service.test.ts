@@ -532,6 +532,26 @@ function nodeEngine(rig: ReturnType<typeof downloadRig>): DownloadService {
   );
 }
 
+/** A whole download of `damaged` fails as the damage is found: the part is asked for once, nothing is left. */
+async function assertDamagedFailsOnce(
+  rig: ReturnType<typeof downloadRig>,
+  engine: DownloadService,
+  damaged: ReturnType<ReturnType<typeof downloadRig>['seed']>,
+  part: number,
+  path: string,
+  size: number,
+): Promise<void> {
+  service.clearLog();
+  await assert.rejects(lastValueFrom(engine.download(damaged.list, rig.fileKey, path, rig.context(), size)), {
+    name: 'OperationError',
+  });
+  assert.equal(
+    requestedParts(service, damaged.fileId).filter((name) => name === damaged.partNames[part]).length,
+    1,
+  );
+  assert.equal(existsSync(path), false);
+}
+
 test('parts opened as they arrive give the plaintext, and a damaged one fails at once', async () => {
   // Parts of 20,000 bytes: long enough never to pass for an API result, so the node build opens them as
   // their bytes arrive instead of decrypting them whole afterwards.
@@ -556,17 +576,7 @@ test('parts opened as they arrive give the plaintext, and a damaged one fails at
   const rig = downloadRig(service);
   const engine = nodeEngine(rig);
   const damaged = rig.seed({ plaintext, partSize: 20_000, faults: { 1: { truncateTo: 15_000 } } });
-  service.clearLog();
-  const path = join(dir, 'opened-damaged.bin');
-  await assert.rejects(
-    lastValueFrom(engine.download(damaged.list, rig.fileKey, path, rig.context(), plaintext.length)),
-    { name: 'OperationError' },
-  );
-  assert.equal(
-    requestedParts(service, damaged.fileId).filter((name) => name === damaged.partNames[1]).length,
-    1,
-  );
-  assert.equal(existsSync(path), false);
+  await assertDamagedFailsOnce(rig, engine, damaged, 1, join(dir, 'opened-damaged.bin'), plaintext.length);
 });
 
 test('large parts decrypted off the event thread land whole and in order, and a damaged one fails at once', async () => {
@@ -579,17 +589,14 @@ test('large parts decrypted off the event thread land whole and in order, and a 
   assert.ok((await readFile(path)).equals(plaintext));
 
   const damaged = rig.seed({ plaintext, partSize: 1_200_000, faults: { 2: { truncateTo: 1_100_000 } } });
-  service.clearLog();
-  const lost = join(dir, 'large-parts-damaged.bin');
-  await assert.rejects(
-    lastValueFrom(engine.download(damaged.list, rig.fileKey, lost, rig.context(), plaintext.length)),
-    { name: 'OperationError' },
+  await assertDamagedFailsOnce(
+    rig,
+    engine,
+    damaged,
+    2,
+    join(dir, 'large-parts-damaged.bin'),
+    plaintext.length,
   );
-  assert.equal(
-    requestedParts(service, damaged.fileId).filter((name) => name === damaged.partNames[2]).length,
-    1,
-  );
-  assert.equal(existsSync(lost), false);
 });
 
 test('whole-file downloads at the same time and after one another share buffers without mixing bytes', async () => {
