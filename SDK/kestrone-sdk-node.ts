@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { defer, switchMap, type Observable } from 'rxjs';
 import { DownloadHttpService } from './download-service/download-http.service.ts';
 import { DownloadService } from './download-service/download.service.ts';
-import { UndiciPartClient } from './download-service/undici-part-client.ts';
+import { WorkerPartClient } from './download-service/worker-part-client.ts';
 import { NodeEncryptionService } from './encryption/node-encryption.service.ts';
 import type { DownloadProgress, FilePartList } from './download-service/download-types.ts';
 import type { DriveFile, DriveFolder } from './filemanager/drive-records.ts';
@@ -92,7 +92,7 @@ export class KestroneSDKNode extends KestroneSDKBase {
       },
       createDownloadService: (own, transport, encryption) =>
         new DownloadService(
-          new DownloadHttpService(transport, own, { partClient: new UndiciPartClient() }),
+          new DownloadHttpService(transport, own, { partClient: new WorkerPartClient() }),
           encryption,
           new NodeFileWriter(),
           new NodeCompression(),

@@ -19,7 +19,7 @@ import { startLocalService } from '../local-service/server.ts';
 import { issueSessionKey } from '../local-service/sessions.ts';
 import { DownloadHttpService } from '../SDK/download-service/download-http.service.ts';
 import { DownloadService } from '../SDK/download-service/download.service.ts';
-import { UndiciPartClient } from '../SDK/download-service/undici-part-client.ts';
+import { WorkerPartClient } from '../SDK/download-service/worker-part-client.ts';
 import type { FilePartList, SessionData } from '../SDK/download-service/download-types.ts';
 import { NodeEncryptionService } from '../SDK/encryption/node-encryption.service.ts';
 import { HttpInterceptor } from '../SDK/interceptor/http-interceptor.ts';
@@ -141,7 +141,7 @@ try {
     http.addToRequestBody = context;
     http.sessionKey = seeded.sessionKey;
     // Part bodies as the node build reads them.
-    const downloadHttp = new DownloadHttpService(http, http.config, { partClient: new UndiciPartClient() });
+    const downloadHttp = new DownloadHttpService(http, http.config, { partClient: new WorkerPartClient() });
     const engine = (parts: DownloadHttpService) =>
       new DownloadService(parts, new NodeEncryptionService(), new NodeFileWriter(), new NodeCompression());
     const downloads = engine(downloadHttp);

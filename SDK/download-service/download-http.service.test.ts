@@ -10,15 +10,15 @@ import { deferred, jsonOfLength, requestsOf, waitUntil } from '../../test-suppor
 import { downloadRig, patternBytes } from '../../test-support/download-fixture.ts';
 import { putThumbnail } from '../../local-service/downloads.ts';
 import { DownloadHttpService, type PartBodyClient } from './download-http.service.ts';
-import { UndiciPartClient } from './undici-part-client.ts';
+import { WorkerPartClient } from './worker-part-client.ts';
 
 const service = await startTestService();
-const undici = new UndiciPartClient();
-test.after(() => undici.close());
-// Each build's way of reading part bodies: the browser's fetch and the node build's undici client.
+const receiving = new WorkerPartClient();
+test.after(() => receiving.close());
+// Each build's way of reading part bodies: the browser's fetch and the node build's receiving workers.
 const clients: Array<[string, PartBodyClient | undefined]> = [
   ['fetch', undefined],
-  ['undici', undici],
+  ['workers', receiving],
 ];
 
 for (const [name, partClient] of clients) {
@@ -267,7 +267,7 @@ test('part lists and thumbnails', async () => {
   assert.ok(rig.http.sessionKey);
 });
 
-test('the undici client sends the headers fetch sends, in the same order', async () => {
+test('the receiving workers send the headers fetch sends, in the same order', async () => {
   const seen: string[][] = [];
   const server = createServer((req, res) => {
     seen.push(req.rawHeaders.filter((_, i) => i % 2 === 0 || req.rawHeaders[i - 1] !== 'host'));

@@ -39,6 +39,11 @@ export interface PartBodyAnswer {
   contentLength: number | null;
   /** Hands the decoded body to `onPiece` piece by piece as it arrives; settles at its end or failure. */
   readBody(onPiece: (piece: Uint8Array) => void): Promise<void>;
+  /**
+   * Where offered: reads a body of the announced length into `into` (shared memory) off this thread and
+   * resolves with the bytes read; `onProgress` hears now and then that bytes still arrive.
+   */
+  readBodyInto?(into: Uint8Array, onProgress: () => void): Promise<number>;
   /** Gives up the body unread. */
   cancel(): Promise<void>;
 }
@@ -267,6 +272,10 @@ async function readAll(
     return opening.end();
   }
   let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
+  if (filling && response.readBodyInto && filling.buffer instanceof SharedArrayBuffer) {
+    const total = await response.readBodyInto(filling, onData);
+    return total === filling.length ? filling : filling.subarray(0, total);
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   await response.readBody((value) => {
