@@ -95,7 +95,9 @@ function readPieces(id, { response }) {
   const body = decoded(response, id);
   body.on('data', (piece) => {
     if (!answers.has(id)) return;
-    send({ type: 'piece', id, piece });
+    // A piece may be a view into a larger pooled buffer, which a message would copy whole.
+    const own = new Uint8Array(piece);
+    parentPort.postMessage({ type: 'piece', id, piece: own }, [own.buffer]);
     progress();
   });
   body.on('end', () => {
