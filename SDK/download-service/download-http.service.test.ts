@@ -10,6 +10,7 @@ import { deferred, jsonOfLength, requestsOf, waitUntil } from '../../test-suppor
 import { downloadRig, patternBytes } from '../../test-support/download-fixture.ts';
 import { putThumbnail } from '../../local-service/downloads.ts';
 import { DownloadHttpService, type PartBodyClient } from './download-http.service.ts';
+import { PartBufferPool, type PartBufferSource } from './part-buffers.ts';
 import { WorkerPartClient } from './worker-part-client.ts';
 
 const service = await startTestService();
@@ -287,4 +288,40 @@ test('the receiving workers send the headers fetch sends, in the same order', as
   }
   assert.equal(seen.length, 2);
   assert.deepEqual(seen[1], seen[0]);
+});
+
+test('only shared memory that a pool hands out again is lent to a client that reads bodies off this thread', async () => {
+  const part = patternBytes(20_000, 9);
+  let lent = false;
+  const client: PartBodyClient = {
+    post: async () => ({
+      status: 200,
+      statusText: 'OK',
+      contentLength: part.length,
+      readBody: async (onPiece) => onPiece(part),
+      readBodyInto: async (into) => {
+        lent = true;
+        into.set(part);
+        return part.length;
+      },
+      cancel: async () => undefined,
+    }),
+  };
+  const http = new DownloadHttpService(
+    downloadRig(service).http,
+    { apiUrl: 'http://127.0.0.1:9/' },
+    { partClient: client },
+  );
+  // Fresh shared memory would stay taken by the reading thread, which has no reason to collect its view of it.
+  const cases: Array<[string, PartBufferSource, boolean]> = [
+    ['a shared pool', new PartBufferPool(2, true), true],
+    ['fresh shared memory', { take: (length) => new Uint8Array(new SharedArrayBuffer(length)) }, false],
+    ['a pool of unshared memory', new PartBufferPool(2, false), false],
+  ];
+  for (const [name, buffers, expected] of cases) {
+    lent = false;
+    const answer = await http.executeDownloadFilePart('p', 'f', {}, undefined, buffers);
+    assert.ok(Buffer.from(answer.value).equals(part), name);
+    assert.equal(lent, expected, name);
+  }
 });

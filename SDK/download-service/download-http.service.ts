@@ -9,7 +9,7 @@ import type {
 } from '../interceptor/types.ts';
 import type { FilePartList, SessionData } from './download-types.ts';
 import { AES_GCM_OVERHEAD } from '../encryption/encryption.service.ts';
-import type { PartBufferSource, PartOpeningSource } from './part-buffers.ts';
+import { isRecycled, type PartBufferSource, type PartOpeningSource } from './part-buffers.ts';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 const SESSION_FIELDS = ['SessionKey', 'TextLanguage', 'TimeZone', 'RememberMe'] as const;
@@ -40,8 +40,8 @@ export interface PartBodyAnswer {
   /** Hands the decoded body to `onPiece` piece by piece as it arrives; settles at its end or failure. */
   readBody(onPiece: (piece: Uint8Array) => void): Promise<void>;
   /**
-   * Where offered: reads a body of the announced length into `into` (shared memory) off this thread and
-   * resolves with the bytes read; `onProgress` hears now and then that bytes still arrive.
+   * Where offered: reads a body of the announced length into `into` (shared memory a pool hands out again)
+   * off this thread and resolves with the bytes read; `onProgress` hears now and then that bytes still arrive.
    */
   readBodyInto?(into: Uint8Array, onProgress: () => void): Promise<number>;
   /** Gives up the body unread. */
@@ -272,7 +272,12 @@ async function readAll(
     return opening.end();
   }
   let filling = Number.isSafeInteger(announced) && announced > 0 ? buffers.take(announced) : null;
-  if (filling && response.readBodyInto && filling.buffer instanceof SharedArrayBuffer) {
+  if (
+    filling &&
+    response.readBodyInto &&
+    filling.buffer instanceof SharedArrayBuffer &&
+    isRecycled(filling)
+  ) {
     const total = await response.readBodyInto(filling, onData);
     return total === filling.length ? filling : filling.subarray(0, total);
   }

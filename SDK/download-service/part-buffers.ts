@@ -3,6 +3,16 @@ export interface PartBufferSource {
   take(length: number): Uint8Array;
 }
 
+// Memory that pools hand out again and again. Threads given a view of shared memory keep it until they collect
+// that view, and nothing makes them collect for shared memory alone: only memory that comes back over and
+// over is lent to them for receiving, so what they keep is bounded by the pools.
+const recycledMemory = new WeakSet<ArrayBufferLike>();
+
+/** Whether `bytes` lie in memory a pool hands out again once given back. */
+export function isRecycled(bytes: Uint8Array): boolean {
+  return recycledMemory.has(bytes.buffer);
+}
+
 /**
  * Buffers for the stored parts of whole-file downloads. A part that has been written gives its buffer back,
  * and later parts are read into it: fresh memory of a part's size costs more to touch (its pages fault in one
@@ -42,6 +52,7 @@ export class PartBufferPool implements PartBufferSource {
           ? new SharedArrayBuffer(length)
           : new ArrayBuffer(length);
     this.lent.add(buffer);
+    recycledMemory.add(buffer);
     this.touch();
     return new Uint8Array(buffer, 0, length);
   }
