@@ -61,6 +61,12 @@ export class FakeClock implements Clock {
     return this.timers.length;
   }
 
+  /** Time until the earliest timer falls due, or undefined without timers. */
+  get nextDueIn(): number | undefined {
+    if (this.timers.length === 0) return undefined;
+    return Math.min(...this.timers.map((timer) => timer.at)) - this.now;
+  }
+
   /** Lets already queued promise jobs and I/O callbacks run. */
   async flush(): Promise<void> {
     for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));

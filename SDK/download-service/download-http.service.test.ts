@@ -139,6 +139,8 @@ for (const [name, partClient] of clients) {
       (error: unknown) => (outcome = error),
     );
     await sentPart.promise;
+    // The headers may reach the reading thread after the server wrote: the body's watch starts with them.
+    await waitUntil(() => clock.nextDueIn === 5000, 'the body watch to start');
     // Time moves only here; the request timer (60 s) cannot be reached by these steps.
     for (let step = 0; step < 10 && outcome === undefined; step++) await clock.advance(5000);
     await waitUntil(() => outcome !== undefined, 'the stalled download to end');
