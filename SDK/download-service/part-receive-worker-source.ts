@@ -25,9 +25,16 @@ parentPort.on('message', (message) => {
 });
 
 function post({ id, url, body, headers }) {
-  const target = new URL(url);
-  const client = target.protocol === 'https:' ? https : http;
-  const request = client.request(target, { method: 'POST', headers, agent: agents[target.protocol] });
+  let request;
+  try {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : http;
+    request = client.request(target, { method: 'POST', headers, agent: agents[target.protocol] });
+  } catch (error) {
+    // A request that cannot be made fails alone, not the worker with every request on it.
+    send({ type: 'error', id, message: String(error.message || error), code: error.code });
+    return;
+  }
   answers.set(id, { request, response: null });
   request.on('error', (error) => finish(id, error));
   request.on('response', (response) => {

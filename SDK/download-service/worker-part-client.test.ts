@@ -143,3 +143,29 @@ test('a worker that stops fails its requests, and the next request gets a new on
     await client.close();
   }
 });
+
+test('a request that cannot be made fails alone', async () => {
+  const client = new WorkerPartClient({ workers: 1 });
+  const server = await partServer(client);
+  try {
+    const asked = deferred<void>();
+    let answer: () => void = () => undefined;
+    server.answer((_form, res) => {
+      answer = () => res.end(PART);
+      asked.resolve();
+    });
+    const under = server.fetch('p');
+    await asked.promise;
+    const parts = new DownloadHttpService(
+      {} as DownloadTransport,
+      { apiUrl: 'ftp://127.0.0.1/' },
+      { partClient: client },
+    );
+    await assert.rejects(parts.executeDownloadFilePart('p', 'f', {}), /Protocol "ftp:" not supported/);
+    answer();
+    assert.ok(Buffer.from(await under).equals(PART));
+  } finally {
+    server.close();
+    await client.close();
+  }
+});
