@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
+import { isDeepStrictEqual } from 'node:util';
 import { before, describe, it } from 'node:test';
 import { RANGE_PARTS_AHEAD } from '../../download-service/download.service.ts';
 import { patternBytes } from '../../../test-support/download-fixture.ts';
@@ -334,9 +335,13 @@ describe('GET over HTTP: clients that leave, downloads shared and failed', () =>
       'the handler ended',
     );
     await rig.standIn.whenIdle();
-    assert.deepEqual(
-      [...rig.partsFetched(file)].sort((a, b) => a - b),
-      asked,
+    // Whether a part behind the held one arrives before or after the range turns to the held part decides
+    // whether one part more is asked; a range that went on after the close would ask for the rest.
+    const fetched = [...rig.partsFetched(file)].sort((a, b) => a - b);
+    const prefix = (length: number) => Array.from({ length }, (_, index) => index);
+    assert.ok(
+      [asked.length, asked.length + 1].some((length) => isDeepStrictEqual(fetched, prefix(length))),
+      `parts fetched: ${fetched.join(', ')}`,
     );
     const end = server.lines.find((line) => line.event === '[WebDAV verbose] range-handler-end');
     assert.equal(end?.details[0]?.aborted, true);
