@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { PrepareSdkMessages, prepareSdk, type GitRunner } from './prepare-sdk.ts';
 
 type Sdk = 'ready' | 'missing' | 'empty' | 'partial';
 
+const projects: string[] = [];
+after(() => {
+  for (const root of projects) rmSync(root, { recursive: true, force: true });
+});
+
 function project(sdk: Sdk): string {
   const root = mkdtempSync(join(tmpdir(), 'prepare-sdk-'));
+  projects.push(root);
   if (sdk !== 'missing') mkdirSync(join(root, 'SDK'));
   if (sdk === 'ready') writeFileSync(join(root, 'SDK', 'index.ts'), '');
   if (sdk === 'ready' || sdk === 'partial') writeFileSync(join(root, 'SDK', 'index.node.ts'), '');

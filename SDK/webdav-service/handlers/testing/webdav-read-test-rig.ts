@@ -1,7 +1,7 @@
 // Test rig for GET and HEAD: WebDAV servers over the drive rig's stand-in with a real disk cache and
 // local-only store in a folder of their own, part retries that do not wait, the progress records and log
 // lines kept, and a client that keeps answers as bytes.
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,7 @@ export async function startReadRig(): Promise<ReadRig> {
   const made: WebdavService[] = [];
   after(async () => {
     for (const service of made) await service.stopServer();
+    rmSync(base, { recursive: true, force: true });
   });
   let count = 0;
   return {
