@@ -3,12 +3,11 @@
 // it also writes parts and serves the share; here a body of announced length goes from the socket straight into
 // memory shared with the worker, and the event thread hears only of its headers and its end. Requests carry
 // the headers `fetch` sends, in its order, and bodies are decoded as `fetch` decodes them.
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { defaultThreadLimit, ThreadPool } from '../platform/thread-pool.ts';
 import type { PartBodyAnswer, PartBodyClient } from './download-http.service.ts';
 import { PART_RECEIVE_WORKER_SOURCE } from './part-receive-worker-source.ts';
 
-const MAX_WORKERS = 3;
 /** A worker without requests for this long ends, so that the memory of its heap goes back. */
 const DEFAULT_IDLE_MS = 30_000;
 
@@ -97,7 +96,6 @@ class Exchange {
   private giveUp(reason: unknown): void {
     if (this.ended) return;
     this.worker.tell({ type: 'cancel', id: this.id });
-    this.worker.forget(this.id);
     this.settle({ error: reason });
   }
 
@@ -173,24 +171,26 @@ export interface WorkerPartClientOptions {
 }
 
 export class WorkerPartClient implements PartBodyClient {
-  private readonly workers: ReceiveWorker[] = [];
+  private readonly workers: ThreadPool<ReceiveWorker>;
   private nextId = 0;
-  private readonly limit: number;
-  private readonly idleMs: number;
 
   constructor(options: WorkerPartClientOptions = {}) {
-    this.limit = options.workers ?? Math.min(MAX_WORKERS, Math.max(1, availableParallelism() - 1));
-    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+    const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+    this.workers = new ThreadPool(
+      options.workers ?? defaultThreadLimit(),
+      (worker) => worker.exchanges.size,
+      (leave) => new ReceiveWorker(idleMs, leave),
+    );
   }
 
   /** Workers running now. */
   get workerCount(): number {
-    return this.workers.length;
+    return this.workers.size;
   }
 
   post(url: string, body: string, signal: AbortSignal): Promise<PartBodyAnswer> {
     if (signal.aborted) return Promise.reject(signal.reason);
-    const worker = this.pick();
+    const worker = this.workers.pick();
     const id = this.nextId++;
     return new Promise<PartBodyAnswer>((resolve, reject) => {
       const exchange = new Exchange(id, worker, signal, { resolve, reject });
@@ -199,21 +199,6 @@ export class WorkerPartClient implements PartBodyClient {
   }
 
   async close(): Promise<void> {
-    const workers = this.workers.splice(0);
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
-
-  private pick(): ReceiveWorker {
-    if (this.workers.length < this.limit && this.workers.every((worker) => worker.exchanges.size > 0)) {
-      const worker = new ReceiveWorker(this.idleMs, (gone) => {
-        const at = this.workers.indexOf(gone);
-        if (at >= 0) this.workers.splice(at, 1);
-      });
-      this.workers.push(worker);
-      return worker;
-    }
-    return this.workers.reduce((least, worker) =>
-      worker.exchanges.size < least.exchanges.size ? worker : least,
-    );
+    await Promise.all(this.workers.drain().map((worker) => worker.terminate()));
   }
 }

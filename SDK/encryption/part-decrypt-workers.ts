@@ -1,10 +1,8 @@
 // Decryption of large parts on worker threads, in place in memory shared with them. A whole-file download
 // keeps three parts in flight; decrypting each on the event thread makes that one thread the limit of the
 // whole transfer, while the receiving, writing and sending of parts wait behind it.
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-
-const MAX_WORKERS = 3;
+import { defaultThreadLimit, ThreadPool } from '../platform/thread-pool.ts';
 
 // Plain JavaScript: the worker runs it as it is, whatever loader the main thread has.
 const WORKER_SOURCE = `
@@ -74,12 +72,15 @@ class DecryptWorker {
 }
 
 export class PartDecryptWorkers {
-  private readonly workers: DecryptWorker[] = [];
+  private readonly workers: ThreadPool<DecryptWorker>;
   private nextId = 0;
-  private readonly limit: number;
 
-  constructor(limit = Math.min(MAX_WORKERS, Math.max(1, availableParallelism() - 1))) {
-    this.limit = limit;
+  constructor(limit = defaultThreadLimit()) {
+    this.workers = new ThreadPool(
+      limit,
+      (worker) => worker.jobs.size,
+      (leave) => new DecryptWorker(leave),
+    );
   }
 
   /**
@@ -87,23 +88,11 @@ export class PartDecryptWorkers {
    * resolves with whether it opened; the plaintext then stands after the IV.
    */
   decrypt(sealed: Uint8Array, key: Uint8Array): Promise<boolean> {
-    return this.pick().run(this.nextId++, {
+    return this.workers.pick().run(this.nextId++, {
       buffer: sealed.buffer,
       offset: sealed.byteOffset,
       length: sealed.byteLength,
       key,
     });
-  }
-
-  private pick(): DecryptWorker {
-    if (this.workers.length < this.limit && this.workers.every((worker) => worker.jobs.size > 0)) {
-      const worker = new DecryptWorker((gone) => {
-        const at = this.workers.indexOf(gone);
-        if (at >= 0) this.workers.splice(at, 1);
-      });
-      this.workers.push(worker);
-      return worker;
-    }
-    return this.workers.reduce((least, worker) => (worker.jobs.size < least.jobs.size ? worker : least));
   }
 }
