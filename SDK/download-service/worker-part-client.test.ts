@@ -6,7 +6,7 @@ import { patternBytes } from '../../test-support/download-fixture.ts';
 import { deferred, waitUntil } from '../../test-support/transport-fixture.ts';
 import { DownloadHttpService, type DownloadTransport } from './download-http.service.ts';
 import type { PartBufferSource } from './part-buffers.ts';
-import { WorkerPartClient } from './worker-part-client.ts';
+import { WorkerPartClient, type WorkerPartClientOptions } from './worker-part-client.ts';
 
 const shared: PartBufferSource = { take: (length) => new Uint8Array(new SharedArrayBuffer(length)) };
 const PART = patternBytes(300_000, 3);
@@ -36,6 +36,21 @@ async function partServer(client: WorkerPartClient) {
   };
 }
 
+/** Runs `test` against a part server read through a client made with `options`, and ends both after it. */
+async function withPartServer(
+  options: WorkerPartClientOptions,
+  test: (rig: { server: Awaited<ReturnType<typeof partServer>>; client: WorkerPartClient }) => Promise<void>,
+): Promise<void> {
+  const client = new WorkerPartClient(options);
+  const server = await partServer(client);
+  try {
+    await test({ server, client });
+  } finally {
+    server.close();
+    await client.close();
+  }
+}
+
 /** Writes `body` in pieces a turn apart, so that it arrives in several reads. */
 function writeInPieces(res: ServerResponse, body: Buffer, pieces = 3, cutAfter = Infinity): void {
   const size = Math.ceil(body.length / pieces);
@@ -49,9 +64,7 @@ function writeInPieces(res: ServerResponse, body: Buffer, pieces = 3, cutAfter =
 }
 
 test('bodies read on the workers: whole into shared memory, or failing when cut off', async () => {
-  const client = new WorkerPartClient();
-  const server = await partServer(client);
-  try {
+  await withPartServer({}, async ({ server }) => {
     const cases: Array<{ name: string; headers: Record<string, string>; cutAfter?: number }> = [
       { name: 'announced length', headers: { 'Content-Length': String(PART.length) } },
       { name: 'chunked', headers: {} },
@@ -72,16 +85,11 @@ test('bodies read on the workers: whole into shared memory, or failing when cut 
         await assert.rejects(read, /cut off|aborted|socket hang up/, name);
       }
     }
-  } finally {
-    server.close();
-    await client.close();
-  }
+  });
 });
 
 test('answers read at once on one worker each get their own bytes', async () => {
-  const client = new WorkerPartClient({ workers: 1 });
-  const server = await partServer(client);
-  try {
+  await withPartServer({ workers: 1 }, async ({ server, client }) => {
     const bodies = [patternBytes(200_000, 5), patternBytes(250_000, 6), patternBytes(150_000, 7)];
     server.answer((form, res) => {
       const body = bodies[Number(new URLSearchParams(form).get('FileName'))]!;
@@ -91,16 +99,11 @@ test('answers read at once on one worker each get their own bytes', async () => 
     const read = await Promise.all(bodies.map((_, n) => server.fetch(String(n))));
     for (const [n, bytes] of read.entries()) assert.ok(Buffer.from(bytes).equals(bodies[n]!), `part ${n}`);
     assert.equal(client.workerCount, 1);
-  } finally {
-    server.close();
-    await client.close();
-  }
+  });
 });
 
 test('a body given up mid-way ends its request, and idle workers end', async () => {
-  const client = new WorkerPartClient({ idleMs: 50 });
-  const server = await partServer(client);
-  try {
+  await withPartServer({ idleMs: 50 }, async ({ server, client }) => {
     const wrote = deferred<void>();
     const closed = deferred<void>();
     server.answer((_form, res) => {
@@ -120,16 +123,11 @@ test('a body given up mid-way ends its request, and idle workers end', async () 
     // The next request starts a worker again.
     server.answer((_form, res) => res.end(PART));
     assert.ok(Buffer.from(await server.fetch('p')).equals(PART));
-  } finally {
-    server.close();
-    await client.close();
-  }
+  });
 });
 
 test('a worker that stops fails its requests, and the next request gets a new one', async () => {
-  const client = new WorkerPartClient({ workers: 1 });
-  const server = await partServer(client);
-  try {
+  await withPartServer({ workers: 1 }, async ({ server, client }) => {
     const asked = deferred<void>();
     server.answer(() => asked.resolve());
     const read = server.fetch('p');
@@ -138,16 +136,11 @@ test('a worker that stops fails its requests, and the next request gets a new on
     await assert.rejects(read, /A receiving worker stopped/);
     server.answer((_form, res) => res.end(PART));
     assert.ok(Buffer.from(await server.fetch('p')).equals(PART));
-  } finally {
-    server.close();
-    await client.close();
-  }
+  });
 });
 
 test('a request that cannot be made fails alone', async () => {
-  const client = new WorkerPartClient({ workers: 1 });
-  const server = await partServer(client);
-  try {
+  await withPartServer({ workers: 1 }, async ({ server, client }) => {
     const asked = deferred<void>();
     let answer: () => void = () => undefined;
     server.answer((_form, res) => {
@@ -164,8 +157,5 @@ test('a request that cannot be made fails alone', async () => {
     await assert.rejects(parts.executeDownloadFilePart('p', 'f', {}), /Protocol "ftp:" not supported/);
     answer();
     assert.ok(Buffer.from(await under).equals(PART));
-  } finally {
-    server.close();
-    await client.close();
-  }
+  });
 });
