@@ -169,7 +169,7 @@ class PrivateSession implements DesktopSession {
     // Keyring first (it talks to the bus), then the bus, the window manager and the display.
     for (const child of [...this.children].reverse()) await endChild(child);
     this.children.length = 0;
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 
   private tryRun(command: string, args: string[]): boolean {

@@ -34,7 +34,11 @@ const cases = [
 for (const { name, bus, store } of cases) {
   test(`${name}: cookies keyed by ${store}, crash dumps in the app's folder`, { skip }, async (t) => {
     const session = await startDesktopSession();
-    t.after(() => session.stop());
+    // Newest first: the browser writes into its profile under the session's home until it has ended.
+    const cleanups = [() => session.stop()];
+    t.after(async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+    });
     const env = { ...session.env };
     if (!bus) delete env.DBUS_SESSION_BUS_ADDRESS;
     const safeStorage = new KeychainSafeStorage({ appName: 'Kestrone Keys Test', env, limitMs: 3000 });
@@ -43,7 +47,7 @@ for (const { name, bus, store } of cases) {
     const { runtime } = testRuntime(env, { safeStorage });
     const info = runtime.logger.info.bind(runtime.logger);
     runtime.logger.info = (...args: unknown[]) => (logged.push(args), info(...args));
-    t.after(async () => {
+    cleanups.push(async () => {
       runtime.app.exit(0);
       await runtime.app.ended;
     });
