@@ -6,6 +6,7 @@ const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const https = require('node:https');
 const zlib = require('node:zlib');
+const { PassThrough } = require('node:stream');
 const agents = {
   'http:': new http.Agent({ keepAlive: true }),
   'https:': new https.Agent({ keepAlive: true }),
@@ -97,15 +98,14 @@ function readInto(id, { response }, into) {
   });
 }
 
+// Each piece that goes over tells of progress itself.
 function readPieces(id, { response }) {
-  const progress = watchProgress(id);
   const body = decoded(response, id);
   body.on('data', (piece) => {
     if (!answers.has(id)) return;
     // A piece may be a view into a larger pooled buffer, which a message would copy whole.
     const own = new Uint8Array(piece);
     parentPort.postMessage({ type: 'piece', id, piece: own }, [own.buffer]);
-    progress();
   });
   body.on('end', () => {
     if (!answers.has(id)) return;
@@ -118,7 +118,7 @@ function readPieces(id, { response }) {
 function decoded(response, id) {
   const coding = String(response.headers['content-encoding'] || '').trim().toLowerCase();
   if (!coding || coding === 'identity') return response;
-  const pass = new (require('node:stream').PassThrough)();
+  const pass = new PassThrough();
   let started = false;
   response.once('data', (first) => {
     started = true;
